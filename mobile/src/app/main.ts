@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { QuarvoApp } from './QuarvoApp';
+
+export function main(): void {
+  registerRootComponent(QuarvoApp);
+}
