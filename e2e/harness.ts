@@ -1,0 +1,121 @@
+// What every journey uses: the browser, a phone-sized page on the app, and the service's API.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { demo, repoRoot } from './stack.ts';
+
+export { demo };
+
+export const webUrl = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8081';
+export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:4000';
+export const emulatorHost = process.env.E2E_AUTH_EMULATOR ?? '127.0.0.1:9099';
+export const phoneViewport = { width: 390, height: 844 };
+const artifacts = path.join(repoRoot, 'e2e', 'artifacts');
+
+/** Chromium from CHROMIUM_PATH or PATH: journeys never download a browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // This machine has no outside network; these keep Chromium from trying.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+}
+
+/** One browser per journey file, closed when the file is done. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('browser not started');
+    return browser;
+  };
+}
+
+// The browser build keeps its secure store in localStorage under this prefix.
+export const storePrefix = 'quarvo.';
+
+export interface OpenOptions {
+  /** Secure-store keys to hold before the app starts, for example { introSeen: '1', token }. */
+  store?: Record<string, string>;
+  colorScheme?: 'light' | 'dark';
+}
+
+export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: opts.colorScheme ?? 'light',
+  });
+  if (opts.store) {
+    await context.addInitScript(
+      ({ prefix, entries }) => {
+        // Only on the first document: a reload must see what the app itself stored since.
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, v);
+      },
+      { prefix: storePrefix, entries: opts.store },
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(webUrl);
+  return { context, page };
+}
+
+/** Signs in through the API and returns the token, for journeys that start signed in. */
+export async function apiLogin(email: string, password = demo.password): Promise<string> {
+  const res = await fetch(`${apiUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { data?: { token?: string } };
+  if (!res.ok || !body.data?.token) throw new Error(`demo login failed for ${email}: ${res.status}`);
+  return body.data.token;
+}
+
+export async function apiGet<T>(token: string, pathAndQuery: string): Promise<T> {
+  const res = await fetch(`${apiUrl}/api/v1${pathAndQuery}`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await res.json()) as { data: T };
+  if (!res.ok) throw new Error(`GET ${pathAndQuery} failed: ${res.status}`);
+  return body.data;
+}
+
+/** Opens the app already signed in as the given demo user, past the intro. */
+export async function openSignedIn(browser: Browser, email = demo.owner, opts: Omit<OpenOptions, 'store'> = {}) {
+  const token = await apiLogin(email);
+  const opened = await openApp(browser, { ...opts, store: { introSeen: '1', token } });
+  return { ...opened, token };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const file = path.join(artifacts, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

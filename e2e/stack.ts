@@ -1,0 +1,204 @@
+// Starts what the browser journeys and the benchmark run against: the exported web
+// build behind a tiny static server, the local service on a fresh database, and the
+// Firebase Auth emulator. Every port is picked free so a running `npm start` is untouched.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const webDist = path.join(repoRoot, 'e2e', '.cache', 'web');
+
+export const demo = {
+  password: 'journey-demo-pass',
+  owner: 'demo@kolvane.in',
+  admin: 'admin@kolvane.in',
+  member: 'member@kolvane.in',
+  viewer: 'viewer@kolvane.in',
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForHttp(url: string, what: string, timeoutMs = 60_000, child?: ChildProcess): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (res.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not answer at ${url} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Runs a command to completion, failing with its captured output. */
+export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out.slice(-4000)}`))));
+  });
+}
+
+/** Exports the browser build wired to the given service origin and emulator. */
+export async function buildWeb(serviceOrigin: string, emulatorHost: string): Promise<void> {
+  rmSync(webDist, { recursive: true, force: true });
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDist],
+    {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_SERVICE_ORIGIN: serviceOrigin,
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+    },
+    path.join(repoRoot, 'mobile'),
+  );
+}
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a folder, answering unknown paths with index.html as a single-page app host does. */
+export function serveStatic(root: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(root, urlPath));
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+export interface Stack {
+  logDir: string;
+  webUrl: string;
+  apiUrl: string;
+  emulatorHost: string;
+  stop(keepLogs?: boolean): Promise<void>;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    // The children start their own process groups so tools they spawn go down too.
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      resolve();
+    }
+    setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000).unref();
+  });
+}
+
+function startLogged(cmd: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
+  const child = spawn(cmd, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (d: Buffer) => {
+    log = (log + d.toString()).slice(-20_000);
+    writeFileSync(logFile, log);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return child;
+}
+
+export async function startEmulator(dir: string): Promise<{ host: string; child: ChildProcess }> {
+  const port = await freePort();
+  const config = path.join(dir, 'firebase.json');
+  writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true } }));
+  const child = startLogged(
+    'npx',
+    ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-quarvo', '--config', config],
+    { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
+    path.join(dir, 'emulator.log'),
+  );
+  await waitForHttp(`http://127.0.0.1:${port}/`, 'the Firebase Auth emulator', 90_000, child);
+  return { host: `127.0.0.1:${port}`, child };
+}
+
+export async function startService(opts: { dir: string; emulatorHost: string; corsOrigin: string }): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = startLogged(
+    'npm',
+    ['run', 'start', '-w', 'server'],
+    {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(opts.dir, 'data'),
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: demo.password,
+      DEMO_EMAIL: demo.owner,
+      CORS_ORIGINS: opts.corsOrigin,
+      FIREBASE_AUTH_EMULATOR_HOST: opts.emulatorHost,
+      AUTH_RATE_LIMIT: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    path.join(opts.dir, 'service.log'),
+  );
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${url}/api/v1/auth/methods`, 'the local service', 90_000, child);
+  return { url, child };
+}
+
+/** The whole stack: emulator and service first (their ports go into the build), then the build. */
+export async function startStack(): Promise<Stack> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quarvo-e2e-'));
+  const webPort = await freePort();
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const emulator = await startEmulator(dir);
+  const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl });
+  await buildWeb(service.url, emulator.host);
+  const web = await serveStatic(webDist, webPort);
+  return {
+    logDir: dir,
+    webUrl,
+    apiUrl: service.url,
+    emulatorHost: emulator.host,
+    async stop(keepLogs = false) {
+      await new Promise((r) => web.close(r));
+      await Promise.all([stopChild(service.child), stopChild(emulator.child)]);
+      if (!keepLogs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
