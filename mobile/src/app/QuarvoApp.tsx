@@ -1,9 +1,57 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OverlayHost } from '../ui/dialogs';
+import { AppNavigator } from '../ui/navigation';
+import { Root } from './Root';
+import { useAppTheme } from './theme';
+
+const themeFadeMs = 200;
+
+/**
+ * Softens a theme switch: a veil in the old page colour lies over the re-themed app and
+ * fades out over 200 ms.
+ */
+function ThemeFade({ color }: { color: string }) {
+  const [veil, setVeil] = useState<{ color: string; opacity: Animated.Value } | null>(null);
+  const shown = useRef(color);
+
+  useEffect(() => {
+    if (shown.current === color) return;
+    const opacity = new Animated.Value(1);
+    setVeil({ color: shown.current, opacity });
+    shown.current = color;
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: themeFadeMs,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start(({ finished }) => {
+      if (finished) setVeil(null);
+    });
+    return () => fade.stop();
+  }, [color]);
+
+  if (!veil) return null;
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity }]} />;
+}
+
+/** The application frame; it follows the theme mode and the device setting. */
 export function QuarvoApp() {
+  const theme = useAppTheme();
   return (
-    <View style={{ flex: 1, backgroundColor: '#5817DD' }}>
-      <Text>Quarvo</Text>
-    </View>
+    <SafeAreaProvider>
+      <View style={[styles.fill, { backgroundColor: theme.pal.bg }]}>
+        <StatusBar style={theme.pal.dark ? 'light' : 'dark'} />
+        <AppNavigator root={<Root />} theme={theme.nav} />
+        <OverlayHost />
+        <ThemeFade color={theme.pal.bg} />
+      </View>
+    </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
