@@ -1,5 +1,6 @@
 // The sign-in screen's rules, kept free of React so the step machine, validation
 // and request bodies can be checked on their own.
+import { type LoginMethods } from '../api/LoginMethods';
 
 export enum LoginStep {
   email = 'email',
@@ -9,19 +10,8 @@ export enum LoginStep {
   details = 'details',
 }
 
-/** The offered sign-in methods, as the screen reads them from the service. */
-export type Methods = {
-  email: boolean;
-  phone: boolean;
-  signupsOpen: boolean;
-  passwordRecovery: boolean;
-};
-
-/** What the screen assumes until the service answers, and whenever it cannot be asked. */
-export const defaultMethods: Methods = { email: true, phone: false, signupsOpen: true, passwordRecovery: true };
-
 /** The step to show once the methods have arrived, given the step shown at that moment. */
-export function stepForMethods(step: LoginStep, methods: Methods): LoginStep {
+export function stepForMethods(step: LoginStep, methods: LoginMethods): LoginStep {
   let next = step;
   if (next === LoginStep.email && !methods.email && methods.phone) next = LoginStep.phone;
   if (next === LoginStep.phone && !methods.phone) next = LoginStep.email;
@@ -33,7 +23,7 @@ export function stepForMethods(step: LoginStep, methods: Methods): LoginStep {
  * screen (and with it the app). With email sign-in off the code and details steps go back
  * to the number, the only entry left.
  */
-export function backTarget(step: LoginStep, methods: Methods): LoginStep | null {
+export function backTarget(step: LoginStep, methods: LoginMethods): LoginStep | null {
   switch (step) {
     case LoginStep.email:
       return null;
