@@ -1,9 +1,9 @@
 // Runs every browser journey against one fresh stack and exits with the runner's code.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { repoRoot, startStack } from './stack.ts';
+import { repoRoot, startStack, tailLogs } from './stack.ts';
 
 const journeys = path.join(repoRoot, 'e2e', 'journeys');
 const files = readdirSync(journeys)
@@ -23,15 +23,7 @@ try {
     child.on('exit', (c) => resolve(c ?? 1));
   });
 } finally {
-  if (code !== 0) {
-    for (const log of ['service.log', 'emulator.log']) {
-      try {
-        console.error(`--- last lines of ${log} ---\n${readFileSync(path.join(stack.logDir, log), 'utf8').split('\n').slice(-40).join('\n')}`);
-      } catch {
-        // the log was never written
-      }
-    }
-  }
+  if (code !== 0) console.error(tailLogs(stack.logDir));
   await stack.stop();
 }
 process.exit(code);

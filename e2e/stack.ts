@@ -2,7 +2,7 @@
 // build behind a tiny static server, the local service on a fresh database, and the
 // Firebase Auth emulator. Every port is picked free so a running `npm start` is untouched.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -142,7 +142,7 @@ function startLogged(cmd: string, args: string[], env: NodeJS.ProcessEnv, logFil
   return child;
 }
 
-export async function startEmulator(dir: string): Promise<{ host: string; child: ChildProcess }> {
+export async function startEmulator(dir: string, started: ChildProcess[] = []): Promise<{ host: string; child: ChildProcess }> {
   const port = await freePort();
   const config = path.join(dir, 'firebase.json');
   writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true } }));
@@ -152,11 +152,15 @@ export async function startEmulator(dir: string): Promise<{ host: string; child:
     { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
     path.join(dir, 'emulator.log'),
   );
+  started.push(child);
   await waitForHttp(`http://127.0.0.1:${port}/`, 'the Firebase Auth emulator', 90_000, child);
   return { host: `127.0.0.1:${port}`, child };
 }
 
-export async function startService(opts: { dir: string; emulatorHost: string; corsOrigin: string }): Promise<{ url: string; child: ChildProcess }> {
+export async function startService(
+  opts: { dir: string; emulatorHost: string; corsOrigin: string },
+  started: ChildProcess[] = [],
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = startLogged(
     'npm',
@@ -176,6 +180,7 @@ export async function startService(opts: { dir: string; emulatorHost: string; co
     },
     path.join(opts.dir, 'service.log'),
   );
+  started.push(child);
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}/api/v1/auth/methods`, 'the local service', 90_000, child);
   return { url, child };
@@ -186,19 +191,33 @@ export async function startStack(): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quarvo-e2e-'));
   const webPort = await freePort();
   const webUrl = `http://127.0.0.1:${webPort}`;
-  const emulator = await startEmulator(dir);
-  const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl });
-  await buildWeb(service.url, emulator.host);
-  const web = await serveStatic(webDist, webPort);
-  return {
-    logDir: dir,
-    webUrl,
-    apiUrl: service.url,
-    emulatorHost: emulator.host,
-    async stop(keepLogs = false) {
-      await new Promise((r) => web.close(r));
-      await Promise.all([stopChild(service.child), stopChild(emulator.child)]);
-      if (!keepLogs) rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const started: ChildProcess[] = [];
+  try {
+    const emulator = await startEmulator(dir, started);
+    const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl }, started);
+    await buildWeb(service.url, emulator.host);
+    const web = await serveStatic(webDist, webPort);
+    return {
+      logDir: dir,
+      webUrl,
+      apiUrl: service.url,
+      emulatorHost: emulator.host,
+      async stop(keepLogs = false) {
+        await new Promise((r) => web.close(r));
+        await Promise.all(started.map(stopChild));
+        if (!keepLogs) rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await Promise.all(started.map(stopChild));
+    throw new Error(`${(err as Error).message}\n${tailLogs(dir)}`);
+  }
+}
+
+/** The last lines of the service's and the emulator's output, for a failure report. */
+export function tailLogs(dir: string): string {
+  return ['service.log', 'emulator.log']
+    .filter((log) => existsSync(path.join(dir, log)))
+    .map((log) => `--- last lines of ${log} ---\n${readFileSync(path.join(dir, log), 'utf8').split('\n').slice(-40).join('\n')}`)
+    .join('\n');
 }
