@@ -1,0 +1,15 @@
+import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps } from 'react';
+
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+type IonName = ComponentProps<typeof Ionicons>['name'];
+type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** An icon by name: Material by default, or from the Ionicons or Material Community sets. */
+export type IconRef = MaterialName | { ion: IonName } | { mci: CommunityName };
+
+export function Icon({ icon, size, color }: { icon: IconRef; size: number; color: string }) {
+  if (typeof icon === 'string') return <MaterialIcons name={icon} size={size} color={color} />;
+  if ('ion' in icon) return <Ionicons name={icon.ion} size={size} color={color} />;
+  return <MaterialCommunityIcons name={icon.mci} size={size} color={color} />;
+}

@@ -1,0 +1,156 @@
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { alpha, usePal } from '../app/theme';
+import { useKeyboardHeight } from './hooks';
+import { closeOverlay, currentOverlays, subscribeOverlays, type OverlayEntry } from './overlays';
+
+const scrim = 'rgba(0, 0, 0, 0.54)';
+const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+function useInsets(): EdgeInsets {
+  return useContext(SafeAreaInsetsContext) ?? initialWindowMetrics?.insets ?? noInsets;
+}
+
+/**
+ * Draws every open dialog, sheet and snack bar above the app, newest on top. Mount it once, after the
+ * navigator, in a view that fills the window.
+ */
+export function OverlayHost() {
+  const entries = useSyncExternalStore(subscribeOverlays, currentOverlays);
+  if (entries.length === 0) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {entries.map((entry) => {
+        if (entry.kind === 'dialog') return <DialogLayer key={entry.id} entry={entry} />;
+        if (entry.kind === 'sheet') return <SheetLayer key={entry.id} entry={entry} handle={entry.layout.handle ?? true} />;
+        return <SnackLayer key={entry.id} entry={entry} bottom={entry.layout.bottom ?? 16} />;
+      })}
+    </View>
+  );
+}
+
+function Scrim({ entry }: { entry: OverlayEntry }) {
+  return (
+    <Pressable
+      testID="overlay-scrim"
+      accessibilityLabel={entry.dismissable ? 'Close' : undefined}
+      accessible={entry.dismissable}
+      onPress={entry.dismissable ? () => closeOverlay(entry.id) : undefined}
+      style={[StyleSheet.absoluteFill, { backgroundColor: scrim }]}
+    />
+  );
+}
+
+function useEnter(duration: number): Animated.Value {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = Animated.timing(progress, {
+      toValue: 1,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [progress, duration]);
+  return progress;
+}
+
+function DialogLayer({ entry }: { entry: OverlayEntry }) {
+  const enter = useEnter(160);
+  const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Scrim entry={entry} />
+      <View style={styles.center} pointerEvents="box-none">
+        <Animated.View style={[styles.dialogSlot, { opacity: enter, transform: [{ scale }] }]}>{entry.element}</Animated.View>
+      </View>
+    </View>
+  );
+}
+
+function SheetLayer({ entry, handle }: { entry: OverlayEntry; handle: boolean }) {
+  const pal = usePal();
+  const insets = useInsets();
+  const keyboard = useKeyboardHeight();
+  const { height } = useWindowDimensions();
+  const enter = useEnter(240);
+  const [drag] = useState(() => new Animated.Value(0));
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+        onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > 90 || g.vy > 0.8) {
+            Animated.timing(drag, { toValue: height, duration: 180, useNativeDriver: false }).start(() =>
+              closeOverlay(entry.id),
+            );
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+      }),
+    [drag, entry.id, height],
+  );
+  const translateY = Animated.add(enter.interpolate({ inputRange: [0, 1], outputRange: [height * 0.5, 0] }), drag);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Scrim entry={entry} />
+      <Animated.View
+        role="dialog"
+        aria-modal
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: pal.card,
+            maxHeight: height - insets.top - 16,
+            paddingBottom: Math.max(insets.bottom, keyboard),
+            transform: [{ translateY }],
+          },
+        ]}
+      >
+        <View {...pan.panHandlers} style={handle ? styles.handleArea : styles.noHandle}>
+          {handle && <View testID="sheet-handle" style={[styles.handle, { backgroundColor: alpha(pal.ink3, 0.4) }]} />}
+        </View>
+        {entry.element}
+      </Animated.View>
+    </View>
+  );
+}
+
+function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom: number }) {
+  const insets = useInsets();
+  const enter = useEnter(180);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Animated.View
+        pointerEvents="box-none"
+        style={[styles.snack, { bottom: insets.bottom + bottom, opacity: enter }]}
+      >
+        {entry.element}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  // Phone-width dialogs keep their side margins; a wide browser window does not stretch them.
+  dialogSlot: { width: '100%', maxWidth: 480 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  noHandle: { height: 12 },
+  handle: { width: 40, height: 4, borderRadius: 2 },
+  snack: { position: 'absolute', left: 16, right: 16 },
+});

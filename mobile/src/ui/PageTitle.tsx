@@ -1,0 +1,48 @@
+import { useContext, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+import { AppText } from './AppText';
+import { Icon } from './Icon';
+import { ScreenContext } from './screenContext';
+import { Tap } from './Tap';
+
+export type PageTitleProps = {
+  title: string;
+  /** Components at the end of the bar, such as icon buttons. */
+  actions?: ReactNode;
+  /** Replaces the back button's default of closing the pushed screen. */
+  onBack?: () => void;
+};
+
+/** The top bar of a screen; inside a pushed screen it leads with a back button. */
+export function PageTitle({ title, actions, onBack }: PageTitleProps) {
+  const theme = useAppTheme();
+  const screen = useContext(ScreenContext);
+  const back = onBack ?? (screen ? () => screen.close() : undefined);
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.topBar.background }]}>
+      {back != null && (
+        <Tap accessibilityLabel="Back" onPress={back} style={styles.back}>
+          <Icon icon="arrow-back" size={24} color={theme.pal.ink} />
+        </Tap>
+      )}
+      <AppText
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[theme.topBar.title, styles.title, back == null && styles.titleAlone]}
+      >
+        {title}
+      </AppText>
+      {actions != null && <View style={styles.actions}>{actions}</View>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  back: { width: 48, height: 48, marginLeft: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  title: { flex: 1, fontSize: 20, marginLeft: 8 },
+  titleAlone: { marginLeft: 16 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});

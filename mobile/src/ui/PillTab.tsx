@@ -1,0 +1,60 @@
+import { StyleSheet } from 'react-native';
+
+import { usePal } from '../app/theme';
+import { AppText } from './AppText';
+import { Tap } from './Tap';
+
+const inkDark = '#16122B';
+
+export type PillTabProps = {
+  label: string;
+  /** Usually a count. */
+  badge?: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+};
+
+/** A rounded choice pill; selected pills are drawn in the inverse colour. */
+export function PillTab({ label, badge, selected, onPress, testID }: PillTabProps) {
+  const pal = usePal();
+  const inverse = pal.dark ? '#FFFFFF' : inkDark;
+  const onInverse = pal.dark ? inkDark : '#FFFFFF';
+  return (
+    <Tap
+      testID={testID}
+      accessibilityLabel={badge != null ? `${label} ${badge}` : label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[
+        styles.pill,
+        selected
+          ? { backgroundColor: inverse, borderColor: inverse }
+          : { backgroundColor: pal.card, borderColor: pal.line },
+      ]}
+    >
+      <AppText size={12.5} weight={700} tone={selected ? onInverse : pal.ink2}>
+        {label}
+      </AppText>
+      {badge != null && (
+        <AppText size={11} weight={600} tone={selected ? onInverse : pal.ink3} style={selected && styles.dim}>
+          {badge}
+        </AppText>
+      )}
+    </Tap>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    overflow: 'hidden',
+  },
+  dim: { opacity: 0.7 },
+});

@@ -1,0 +1,37 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { buildTheme, ThemePref, type Brightness } from '../app/theme';
+import { closeAllOverlays, OverlayHost } from './dialogs';
+import { _onBack } from './hooks';
+import { AppNavigator, popToRoot } from './navigation';
+
+/**
+ * Renders `ui` as the root screen of the app's stack with the overlay host above it, in the light
+ * theme unless told otherwise, so that pushed screens, dialogs and sheets can be asserted.
+ */
+export function renderWithApp(ui: ReactElement, { brightness = 'light', ...options }: { brightness?: Brightness } & RenderOptions = {}) {
+  ThemePref.mode.value = brightness;
+  return render(
+    <View style={styles.fill}>
+      <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
+      <OverlayHost />
+    </View>,
+    options,
+  );
+}
+
+/** A press of the system back button; true when the app handled it. */
+export function pressBack(): boolean {
+  return _onBack();
+}
+
+/** Leaves no dialog, sheet or pushed screen behind for the next test. */
+export function resetApp(): void {
+  closeAllOverlays();
+  popToRoot();
+  ThemePref.mode.value = 'system';
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
