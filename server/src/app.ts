@@ -1,0 +1,130 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { registerErrorHandling } from './errors.js';
+import { authPlugin } from './plugins/auth.js';
+import { dbPlugin } from './plugins/db.js';
+import { reposPlugin } from './plugins/repos.js';
+import { authRoutes } from './routes/auth.js';
+import { branchRoutes } from './routes/branches.js';
+import { courierRoutes } from './routes/couriers.js';
+import { dashboardRoutes } from './routes/dashboard.js';
+import { meRoutes } from './routes/me.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { replies, Ok } from './routes/schemas.js';
+import { shipmentRoutes } from './routes/shipments.js';
+import { alertsService } from './services/alerts.js';
+import { runDelaySweep } from './services/delaySweep.js';
+import { diskStore, type FileStore } from './services/files.js';
+import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js';
+import { consoleMailer, type Mailer } from './services/mailer.js';
+import { fcmPush, noPush, type PushSender } from './services/push.js';
+import { seedDemo } from './services/seed.js';
+import './types.js';
+
+/** Outside services the app talks to; tests put stand-ins in their place. */
+export interface Deps {
+  firebase?: FirebaseVerifier | null;
+  push?: PushSender;
+  mailer?: Mailer;
+  files?: FileStore;
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Query strings can carry one-time tokens (email confirmation): log the path only.
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.decorate('config', config);
+  registerErrorHandling(app);
+
+  // The app sends "Content-Type: application/json" on every write, also without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    json(request, text, done);
+  });
+
+  // External plugins.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  await app.register(dbPlugin, { config });
+  await app.register(authPlugin);
+
+  // App plugins.
+  await app.register(reposPlugin);
+  const push = deps.push ?? (config.fcmCredentials ? await fcmPush(config.fcmCredentials, app.log) : noPush);
+  app.decorate('alerts', alertsService(app.repos, push, app.log));
+  app.decorate('files', deps.files ?? diskStore(path.join(config.dataDir, 'attachments')));
+  app.decorate('mailer', deps.mailer ?? consoleMailer);
+  app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      api.get('/health', { schema: { response: replies(Ok) } }, async () => ({ data: { ok: true } }));
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(meRoutes);
+      await api.register(dashboardRoutes);
+      await api.register(shipmentRoutes, { prefix: '/shipments' });
+      await api.register(courierRoutes, { prefix: '/couriers' });
+      await api.register(branchRoutes, { prefix: '/branches' });
+      await api.register(notificationRoutes, { prefix: '/notifications' });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (config.seedDemo) {
+    await seedDemo(app.db, app.dialect, config, { shipments: 300, files: app.files });
+  }
+  startDelaySweep(app);
+  return app;
+}
+
+/** Runs the delay sweep when the app is ready and then every few minutes, until it closes. */
+function startDelaySweep(app: FastifyInstance): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    running = runDelaySweep(app.repos, app.alerts).catch((err: unknown) => {
+      app.log.error({ err }, 'delay sweep failed');
+    });
+    return running;
+  };
+  app.addHook('onReady', async () => {
+    await sweep();
+    if (app.config.delaySweepMinutes > 0) {
+      timer = setInterval(sweep, app.config.delaySweepMinutes * 60_000);
+      timer.unref();
+    }
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Role = 'owner' | 'admin' | 'member' | 'viewer';
+
+export interface DemoLogin {
+  role: Role;
+  name: string;
+  email: string;
+  password: string;
+  /** Whether the password is the built-in demo default (and so safe to print). */
+  passwordIsDefault: boolean;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute origin the service is reached at; used in links it hands out. */
+  publicUrl: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl: string | null;
+  /** SQLite file name; ':memory:' keeps the database in memory (tests). */
+  sqliteFile: string;
+  /** PostgreSQL schema to work in; tests give each file its own. */
+  pgSchema: string | null;
+  seedDemo: boolean;
+  demoLogins: DemoLogin[];
+  corsOrigins: string[];
+  firebase: { enabled: boolean; projectId: string; emulatorHost: string | null };
+  /** Path of a Firebase service-account file; enables push through FCM. */
+  fcmCredentials: string | null;
+  logLevel: string;
+  signupsOpen: boolean;
+  passwordRecovery: boolean;
+  tokenTtlDays: number;
+  authRateLimit: number;
+  maxUploadBytes: number;
+  delaySweepMinutes: number;
+  connectionTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const defaultOrigins = [8081, 19006].flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]);
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = int(env.PORT, 4000, 'PORT');
+  const host = text(env.HOST) ?? '127.0.0.1';
+  const defaultPassword = 'quarvo-demo-2024';
+  const demo = (role: Role, name: string, defaultEmail: string): DemoLogin => {
+    const key = role.toUpperCase();
+    return {
+      role,
+      name,
+      email: (env[`DEMO_${key}_EMAIL`] || (role === 'owner' ? env.DEMO_EMAIL : undefined) || defaultEmail).toLowerCase(),
+      password: env[`DEMO_${key}_PASSWORD`] || env.DEMO_PASSWORD || defaultPassword,
+      passwordIsDefault: !env[`DEMO_${key}_PASSWORD`] && !env.DEMO_PASSWORD,
+    };
+  };
+  const emulatorHost = text(env.FIREBASE_AUTH_EMULATOR_HOST);
+  const explicitProject = text(env.FIREBASE_PROJECT_ID);
+  return {
+    port,
+    host,
+    publicUrl: (text(env.PUBLIC_URL) ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, ''),
+    dataDir: path.resolve(text(env.DATA_DIR) ?? path.join(serverRoot, 'data')),
+    databaseUrl: text(env.DATABASE_URL),
+    sqliteFile: 'quarvo.db',
+    pgSchema: null,
+    seedDemo: flag(env.SEED_DEMO, true),
+    demoLogins: [
+      demo('owner', 'Amrit Kolvane', 'demo@kolvane.in'),
+      demo('admin', 'Priya Desai', 'admin@kolvane.in'),
+      demo('member', 'Rohan Mehta', 'member@kolvane.in'),
+      demo('viewer', 'Neha Shah', 'viewer@kolvane.in'),
+    ],
+    corsOrigins: text(env.CORS_ORIGINS)?.split(',').map((o) => o.trim()).filter(Boolean) ?? defaultOrigins,
+    firebase: {
+      enabled: emulatorHost !== null || explicitProject !== null,
+      projectId: explicitProject ?? 'demo-quarvo',
+      emulatorHost,
+    },
+    fcmCredentials: text(env.FCM_CREDENTIALS),
+    logLevel: text(env.LOG_LEVEL) ?? 'info',
+    signupsOpen: flag(env.SIGNUPS_OPEN, true),
+    passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
+    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
+    maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+  };
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { migrationProvider, type Dialect } from './migrations.js';
+import type { Database, Db } from './schema.js';
+
+export interface Connection {
+  db: Db;
+  dialect: Dialect;
+}
+
+// Amounts and counts are bigint in PostgreSQL; every value we keep fits a JS number.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export async function connect(config: Config): Promise<Connection> {
+  if (config.databaseUrl) {
+    const schema = config.pgSchema;
+    if (schema) {
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      } finally {
+        await client.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  let file = config.sqliteFile;
+  if (file !== ':memory:') {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    file = path.join(config.dataDir, file);
+  }
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}
+
+export async function migrate(conn: Connection): Promise<void> {
+  const migrator = new Migrator({ db: conn.db, provider: migrationProvider(conn.dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,191 @@
+import { sql, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// Every table is written once with types both engines accept; only the search index
+// differs: FTS5 trigram on SQLite, pg_trgm on PostgreSQL.
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('workspaces')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('city', 'text')
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('branches')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('branches_workspace').on('branches').columns(['workspace_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('branch_id', 'text', (c) => c.references('branches.id').onDelete('set null'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('email_placeholder', 'integer', (c) => c.notNull())
+        .addColumn('pending_email', 'text')
+        .addColumn('email_token_hash', 'text', (c) => c.unique())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text')
+        .addColumn('notify_prefs', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_workspace').on('users').column('workspace_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('devices_user').on('devices').column('user_id').execute();
+
+      await db.schema
+        .createTable('couriers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('color', 'text', (c) => c.notNull())
+        .addColumn('tracking_url', 'text', (c) => c.notNull())
+        .addColumn('is_preset', 'integer', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('couriers_workspace').on('couriers').columns(['workspace_id', 'sort']).execute();
+
+      await db.schema
+        .createTable('shipments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('awb', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('courier_id', 'text', (c) => c.notNull().references('couriers.id'))
+        .addColumn('branch_id', 'text', (c) => c.references('branches.id').onDelete('set null'))
+        .addColumn('sender_name', 'text')
+        .addColumn('recipient_name', 'text', (c) => c.notNull())
+        .addColumn('recipient_phone', 'text')
+        .addColumn('recipient_address', 'text')
+        .addColumn('origin_city', 'text')
+        .addColumn('dest_city', 'text')
+        .addColumn('dest_pincode', 'text')
+        .addColumn('weight_kg', 'double precision')
+        .addColumn('cost', 'bigint')
+        .addColumn('cod_amount', 'bigint')
+        .addColumn('cod_status', 'text')
+        .addColumn('currency', 'text', (c) => c.notNull())
+        .addColumn('expected_at', 'text')
+        .addColumn('booked_at', 'text', (c) => c.notNull())
+        .addColumn('delivered_at', 'text')
+        .addColumn('delay_flagged_at', 'text')
+        .addColumn('reference', 'text')
+        .addColumn('notes', 'text')
+        .addColumn('search_text', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // Newest-first pages, status pills and counts, courier and branch filters.
+      await db.schema.createIndex('shipments_booked').on('shipments').columns(['workspace_id', 'booked_at', 'id']).execute();
+      await db.schema
+        .createIndex('shipments_status')
+        .on('shipments')
+        .columns(['workspace_id', 'status', 'booked_at', 'id'])
+        .execute();
+      await db.schema.createIndex('shipments_courier').on('shipments').columns(['workspace_id', 'courier_id', 'booked_at']).execute();
+      await db.schema.createIndex('shipments_branch').on('shipments').columns(['workspace_id', 'branch_id', 'booked_at']).execute();
+      // The delay sweep looks only at open shipments that are not flagged yet.
+      await db.schema.createIndex('shipments_expected').on('shipments').columns(['delay_flagged_at', 'expected_at']).execute();
+
+      if (dialect === 'sqlite') {
+        await sql`CREATE VIRTUAL TABLE shipments_fts USING fts5(search_text, content='shipments', content_rowid='rowid', tokenize='trigram')`.execute(db);
+        await sql`CREATE TRIGGER shipments_fts_insert AFTER INSERT ON shipments BEGIN
+          INSERT INTO shipments_fts(rowid, search_text) VALUES (new.rowid, new.search_text); END`.execute(db);
+        await sql`CREATE TRIGGER shipments_fts_delete AFTER DELETE ON shipments BEGIN
+          INSERT INTO shipments_fts(shipments_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text); END`.execute(db);
+        await sql`CREATE TRIGGER shipments_fts_update AFTER UPDATE OF search_text ON shipments BEGIN
+          INSERT INTO shipments_fts(shipments_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+          INSERT INTO shipments_fts(rowid, search_text) VALUES (new.rowid, new.search_text); END`.execute(db);
+      } else {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX shipments_search ON shipments USING gin (search_text gin_trgm_ops)`.execute(db);
+      }
+
+      await db.schema
+        .createTable('shipment_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('shipment_id', 'text', (c) => c.notNull().references('shipments.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('occurred_at', 'text', (c) => c.notNull())
+        .addColumn('location', 'text')
+        .addColumn('note', 'text')
+        .addColumn('actor_name', 'text')
+        .execute();
+      await db.schema.createIndex('events_shipment').on('shipment_events').columns(['shipment_id', 'occurred_at']).execute();
+
+      await db.schema
+        .createTable('attachments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('shipment_id', 'text', (c) => c.notNull().references('shipments.id').onDelete('cascade'))
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attachments_shipment').on('attachments').columns(['shipment_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text')
+        .addColumn('shipment_id', 'text', (c) => c.references('shipments.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('read_at', 'text')
+        .execute();
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at']).execute();
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

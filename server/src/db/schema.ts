@@ -1,0 +1,156 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+
+// Timestamps are ISO 8601 text in UTC (always toISOString form, so they sort as text);
+// truth values are 0/1 integers. Both hold the same way on SQLite and PostgreSQL.
+
+export interface WorkspacesTable {
+  id: string;
+  name: string;
+  city: string | null;
+  time_zone: string;
+  currency: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: string;
+  workspace_id: string;
+  branch_id: string | null;
+  name: string;
+  email: string;
+  email_placeholder: number;
+  pending_email: string | null;
+  email_token_hash: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  role: string;
+  avatar: string | null;
+  notify_prefs: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface DevicesTable {
+  token: string;
+  user_id: string;
+  platform: string;
+  created_at: string;
+}
+
+export interface BranchesTable {
+  id: string;
+  workspace_id: string;
+  name: string;
+  code: string;
+  city: string;
+  address: string;
+  phone: string;
+  is_default: number;
+  created_at: string;
+}
+
+export interface CouriersTable {
+  id: string;
+  workspace_id: string;
+  code: string;
+  name: string;
+  color: string;
+  tracking_url: string;
+  is_preset: number;
+  active: number;
+  sort: number;
+}
+
+export interface ShipmentsTable {
+  id: string;
+  workspace_id: string;
+  awb: string;
+  status: string;
+  courier_id: string;
+  branch_id: string | null;
+  sender_name: string | null;
+  recipient_name: string;
+  recipient_phone: string | null;
+  recipient_address: string | null;
+  origin_city: string | null;
+  dest_city: string | null;
+  dest_pincode: string | null;
+  weight_kg: number | null;
+  cost: number | null;
+  cod_amount: number | null;
+  cod_status: string | null;
+  currency: string;
+  expected_at: string | null;
+  booked_at: string;
+  delivered_at: string | null;
+  delay_flagged_at: string | null;
+  reference: string | null;
+  notes: string | null;
+  search_text: string;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShipmentEventsTable {
+  id: string;
+  shipment_id: string;
+  status: string;
+  occurred_at: string;
+  location: string | null;
+  note: string | null;
+  actor_name: string | null;
+}
+
+export interface AttachmentsTable {
+  id: string;
+  shipment_id: string;
+  workspace_id: string;
+  kind: string;
+  mime: string;
+  file_name: string;
+  size: number;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  workspace_id: string;
+  user_id: string;
+  type: string;
+  title: string;
+  body: string | null;
+  shipment_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface Database {
+  workspaces: WorkspacesTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  branches: BranchesTable;
+  couriers: CouriersTable;
+  shipments: ShipmentsTable;
+  shipment_events: ShipmentEventsTable;
+  attachments: AttachmentsTable;
+  notifications: NotificationsTable;
+}
+
+export type Db = Kysely<Database>;
+export type User = Selectable<UsersTable>;
+export type Workspace = Selectable<WorkspacesTable>;
+export type Branch = Selectable<BranchesTable>;
+export type Courier = Selectable<CouriersTable>;
+export type ShipmentRow = Selectable<ShipmentsTable>;
+export type NewShipment = Insertable<ShipmentsTable>;
+export type ShipmentEvent = Selectable<ShipmentEventsTable>;
+export type Attachment = Selectable<AttachmentsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,0 +1,78 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal the user can read; carried to the client in the error envelope. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'This record') => new AppError(404, 'not_found', `${what} was not found.`);
+export const forbidden = (message = "You don't have permission to do this.") => new AppError(403, 'forbidden', message);
+export const badRequest = (message: string, code = 'invalid_request') => new AppError(400, code, message);
+export const unauthorized = () => new AppError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
+
+interface ValidationIssue {
+  instancePath?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+function fieldOf(issue: ValidationIssue): string {
+  const pathPart = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
+  const extra = issue.params?.additionalProperties ?? issue.params?.requiredProperties ?? issue.params?.property;
+  const name = Array.isArray(extra) ? extra.join(', ') : typeof extra === 'string' ? extra : '';
+  return [pathPart, name].filter(Boolean).join('.');
+}
+
+/** Turns a schema failure into one sentence naming the field at fault. */
+export function describeValidation(issues: ValidationIssue[], context: string | undefined): string {
+  const first = issues[0];
+  if (!first) return 'The request is not valid.';
+  const field = fieldOf(first);
+  const where = context === 'querystring' ? 'query parameter' : 'field';
+  const reason = first.message ?? 'is not valid';
+  return field ? `The ${where} "${field}" ${reason}.` : `The request ${reason}.`;
+}
+
+const statusCodes: Record<number, [string, string]> = {
+  400: ['invalid_request', 'The request is not valid.'],
+  401: ['unauthorized', 'Your session has ended. Please sign in again.'],
+  403: ['forbidden', "You don't have permission to do this."],
+  404: ['not_found', 'This was not found.'],
+  405: ['method_not_allowed', 'This method is not allowed here.'],
+  406: ['not_acceptable', 'This reply format is not available.'],
+  408: ['request_timeout', 'The request took too long. Please try again.'],
+  413: ['payload_too_large', 'The upload is too large.'],
+  415: ['unsupported_media_type', 'This content type is not supported.'],
+  429: ['rate_limited', 'Too many attempts. Please wait a minute and try again.'],
+};
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    if (err.validation) {
+      const message = describeValidation(err.validation as ValidationIssue[], err.validationContext);
+      return reply.status(400).send({ error: { code: 'invalid_request', message } });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.status(500).send({ error: { code: 'internal_error', message: 'Something went wrong on our side. Please try again.' } });
+    }
+    // Fastify's own refusals (bad JSON, body too large, ...) get a fixed, readable text.
+    const [code, fixed] = statusCodes[status] ?? [`http_${status}`, 'The request could not be handled.'];
+    const message = err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The body is not valid JSON.' : fixed;
+    return reply.status(status).send({ error: { code, message } });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ error: { code: 'not_found', message: 'This address does not exist.' } });
+  });
+}

@@ -1,0 +1,32 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });
+
+const lines = [
+  '',
+  `Quarvo service ready at ${config.publicUrl}/api/v1 (${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`})`,
+];
+if (config.seedDemo) {
+  lines.push('Demo logins (workspace "Kolvane Textiles"):');
+  for (const login of config.demoLogins) {
+    const password = login.passwordIsDefault ? login.password : '(password from settings)';
+    lines.push(`  ${login.role.padEnd(7)} ${login.email}  /  ${password}`);
+  }
+}
+process.stdout.write(`${lines.join('\n')}\n\n`);

@@ -1,0 +1,34 @@
+import fp from 'fastify-plugin';
+import type { Dialect } from '../db/migrations.js';
+import type { Db } from '../db/schema.js';
+import { branchesRepo } from '../repos/branches.js';
+import { couriersRepo } from '../repos/couriers.js';
+import { devicesRepo } from '../repos/devices.js';
+import { notificationsRepo } from '../repos/notifications.js';
+import { sessionsRepo } from '../repos/sessions.js';
+import { shipmentsRepo } from '../repos/shipments.js';
+import { usersRepo } from '../repos/users.js';
+import { workspacesRepo } from '../repos/workspaces.js';
+
+export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
+  return {
+    workspaces: workspacesRepo(db),
+    users: usersRepo(db),
+    sessions: sessionsRepo(db, tokenTtlDays),
+    devices: devicesRepo(db),
+    branches: branchesRepo(db),
+    couriers: couriersRepo(db),
+    shipments: shipmentsRepo(db, dialect),
+    notifications: notificationsRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof makeRepos>;
+
+/** One repository per resource, each scoped by workspace in its queries. */
+export const reposPlugin = fp(
+  async (app) => {
+    app.decorate('repos', makeRepos(app.db, app.dialect, app.config.tokenTtlDays));
+  },
+  { name: 'repos', dependencies: ['db'] },
+);

@@ -1,0 +1,222 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Dialect } from '../db/migrations.js';
+import type { Attachment, Database, Db, NewShipment, ShipmentEvent, ShipmentRow } from '../db/schema.js';
+import { newId } from '../services/ids.js';
+
+export const statusCodes = ['booked', 'picked_up', 'in_transit', 'out_for_delivery', 'delivered', 'delayed', 'rto', 'cancelled'] as const;
+export type StatusCode = (typeof statusCodes)[number];
+export const closedStatuses: readonly string[] = ['delivered', 'rto', 'cancelled'];
+
+export const statusLabels: Record<StatusCode, string> = {
+  booked: 'Booked',
+  picked_up: 'Picked up',
+  in_transit: 'In transit',
+  out_for_delivery: 'Out for delivery',
+  delivered: 'Delivered',
+  delayed: 'Delayed',
+  rto: 'RTO',
+  cancelled: 'Cancelled',
+};
+
+export interface ListFilters {
+  status?: string;
+  q?: string;
+  courierId?: string;
+  branchId?: string;
+  from?: string;
+  to?: string;
+}
+
+export interface ShipmentJoined extends ShipmentRow {
+  courier_name: string | null;
+  courier_code: string | null;
+  courier_color: string | null;
+  courier_tracking_url: string | null;
+  branch_name: string | null;
+}
+
+export function searchTextOf(s: { awb: string; recipient_name: string; origin_city?: string | null; dest_city?: string | null }): string {
+  return [s.awb, s.awb.replace(/\s+/g, ''), s.recipient_name, s.origin_city, s.dest_city]
+    .filter(Boolean)
+    .join(' ')
+    .toLowerCase();
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export function shipmentsRepo(db: Db, dialect: Dialect) {
+  function joined() {
+    return db
+      .selectFrom('shipments')
+      .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
+      .leftJoin('branches', 'branches.id', 'shipments.branch_id')
+      .selectAll('shipments')
+      .select([
+        'couriers.name as courier_name',
+        'couriers.code as courier_code',
+        'couriers.color as courier_color',
+        'couriers.tracking_url as courier_tracking_url',
+        'branches.name as branch_name',
+      ]);
+  }
+
+  function matchText(eb: ExpressionBuilder<Database, 'shipments'>, q: string) {
+    const needle = q.toLowerCase();
+    // The trigram index answers needles of three characters or more; shorter ones are rare and cheap enough to scan.
+    if (dialect === 'sqlite' && [...needle].length >= 3) {
+      const phrase = `"${needle.replace(/"/g, '""')}"`;
+      return eb(sql.ref('shipments.rowid'), 'in', sql<number>`(select rowid from shipments_fts where shipments_fts match ${phrase})`);
+    }
+    return eb('shipments.search_text', 'like', sql<string>`${`%${escapeLike(needle)}%`} escape '\\'`);
+  }
+
+  function filtersOf(workspaceId: string, f: ListFilters) {
+    return (eb: ExpressionBuilder<Database, 'shipments'>) => {
+      const parts: Expression<SqlBool>[] = [eb('shipments.workspace_id', '=', workspaceId)];
+      if (f.courierId) parts.push(eb('shipments.courier_id', '=', f.courierId));
+      if (f.branchId) parts.push(eb('shipments.branch_id', '=', f.branchId));
+      if (f.from) parts.push(eb('shipments.booked_at', '>=', f.from));
+      if (f.to) parts.push(eb('shipments.booked_at', '<=', f.to));
+      if (f.q) parts.push(matchText(eb, f.q));
+      return eb.and(parts);
+    };
+  }
+
+  return {
+    async insert(row: Omit<NewShipment, 'search_text'>): Promise<void> {
+      await db
+        .insertInto('shipments')
+        .values({ ...row, search_text: searchTextOf(row) })
+        .execute();
+    },
+
+    async update(workspaceId: string, id: string, changes: Partial<ShipmentRow>): Promise<void> {
+      const current = await db.selectFrom('shipments').selectAll().where('workspace_id', '=', workspaceId).where('id', '=', id).executeTakeFirst();
+      if (!current) return;
+      const next = { ...current, ...changes };
+      await db
+        .updateTable('shipments')
+        .set({ ...changes, search_text: searchTextOf(next), updated_at: new Date().toISOString() })
+        .where('workspace_id', '=', workspaceId)
+        .where('id', '=', id)
+        .execute();
+    },
+
+    find(workspaceId: string, id: string): Promise<ShipmentJoined | undefined> {
+      return joined().where('shipments.workspace_id', '=', workspaceId).where('shipments.id', '=', id).executeTakeFirst();
+    },
+
+    async remove(workspaceId: string, id: string): Promise<boolean> {
+      const result = await db.deleteFrom('shipments').where('workspace_id', '=', workspaceId).where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+
+    /** One page, newest booking first, with the counts per status under every filter but the status. */
+    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number) {
+      const countRows = await db
+        .selectFrom('shipments')
+        .where(filtersOf(workspaceId, f))
+        .select(['shipments.status', sql<number>`count(*)`.as('n')])
+        .groupBy('shipments.status')
+        .execute();
+      const countsByStatus: Record<string, number> = {};
+      let all = 0;
+      for (const row of countRows) {
+        countsByStatus[row.status] = Number(row.n);
+        all += Number(row.n);
+      }
+      countsByStatus.all = all;
+      const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
+      let items: ShipmentJoined[] = [];
+      if ((page - 1) * pageSize < total) {
+        let query = joined().where(filtersOf(workspaceId, f));
+        if (f.status) query = query.where('shipments.status', '=', f.status);
+        items = await query
+          .orderBy('shipments.booked_at', 'desc')
+          .orderBy('shipments.id', 'desc')
+          .limit(pageSize)
+          .offset((page - 1) * pageSize)
+          .execute();
+      }
+      return { items, total, countsByStatus };
+    },
+
+    events(shipmentId: string): Promise<ShipmentEvent[]> {
+      return db
+        .selectFrom('shipment_events')
+        .selectAll()
+        .where('shipment_id', '=', shipmentId)
+        .orderBy('occurred_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+    },
+
+    async addEvent(event: Omit<ShipmentEvent, 'id'>): Promise<void> {
+      await db
+        .insertInto('shipment_events')
+        .values({ id: newId(), ...event })
+        .execute();
+    },
+
+    attachments(shipmentId: string): Promise<Attachment[]> {
+      return db.selectFrom('attachments').selectAll().where('shipment_id', '=', shipmentId).orderBy('created_at', 'desc').execute();
+    },
+
+    async addAttachment(row: Attachment): Promise<void> {
+      await db.insertInto('attachments').values(row).execute();
+    },
+
+    findAttachment(workspaceId: string, shipmentId: string, id: string): Promise<Attachment | undefined> {
+      return db
+        .selectFrom('attachments')
+        .selectAll()
+        .where('workspace_id', '=', workspaceId)
+        .where('shipment_id', '=', shipmentId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    attachmentIdsOf(workspaceId: string, shipmentId: string): Promise<{ id: string }[]> {
+      return db.selectFrom('attachments').select('id').where('workspace_id', '=', workspaceId).where('shipment_id', '=', shipmentId).execute();
+    },
+
+    /** Shipment count and freight spend of the shipments booked in [from, to). */
+    async bookedBetween(workspaceId: string, from: string, to: string): Promise<{ count: number; spend: number }> {
+      const row = await db
+        .selectFrom('shipments')
+        .select([sql<number>`count(*)`.as('n'), sql<number | null>`sum(cost)`.as('spend')])
+        .where('workspace_id', '=', workspaceId)
+        .where('booked_at', '>=', from)
+        .where('booked_at', '<', to)
+        .executeTakeFirst();
+      return { count: Number(row?.n ?? 0), spend: Number(row?.spend ?? 0) };
+    },
+
+    async countByStatus(workspaceId: string, statuses: string[]): Promise<Record<string, number>> {
+      const rows = await db
+        .selectFrom('shipments')
+        .select(['status', sql<number>`count(*)`.as('n')])
+        .where('workspace_id', '=', workspaceId)
+        .where('status', 'in', statuses)
+        .groupBy('status')
+        .execute();
+      return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
+    },
+
+    /** Open shipments past their expected delivery that nobody flagged yet. */
+    overdue(now: string, limit: number): Promise<ShipmentRow[]> {
+      return db
+        .selectFrom('shipments')
+        .selectAll()
+        .where('delay_flagged_at', 'is', null)
+        .where('expected_at', '<', now)
+        .where('status', 'not in', closedStatuses)
+        .limit(limit)
+        .execute();
+    },
+  };
+}
+
+export type ShipmentsRepo = ReturnType<typeof shipmentsRepo>;

@@ -1,0 +1,96 @@
+import type { Db, User } from '../db/schema.js';
+import { newId } from '../services/ids.js';
+
+export interface NewUser {
+  workspaceId: string;
+  branchId?: string | null;
+  name: string;
+  email: string;
+  emailPlaceholder?: boolean;
+  phone?: string | null;
+  passwordHash?: string | null;
+  role: string;
+}
+
+export type NotifyPrefs = Record<string, boolean>;
+
+export function readPrefs(user: Pick<User, 'notify_prefs'>): NotifyPrefs {
+  try {
+    const parsed: unknown = JSON.parse(user.notify_prefs);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'boolean'));
+    }
+  } catch {
+    // A damaged value counts as no preferences: every default applies.
+  }
+  return {};
+}
+
+export function usersRepo(db: Db) {
+  return {
+    async create(user: NewUser): Promise<User> {
+      const row: User = {
+        id: newId(),
+        workspace_id: user.workspaceId,
+        branch_id: user.branchId ?? null,
+        name: user.name,
+        email: user.email.toLowerCase(),
+        email_placeholder: user.emailPlaceholder ? 1 : 0,
+        pending_email: null,
+        email_token_hash: null,
+        phone: user.phone ?? null,
+        password_hash: user.passwordHash ?? null,
+        role: user.role,
+        avatar: null,
+        notify_prefs: '{}',
+        created_at: new Date().toISOString(),
+      };
+      await db.insertInto('users').values(row).execute();
+      return row;
+    },
+
+    findById(id: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    findByEmail(email: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+    },
+
+    findByPhone(phone: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    },
+
+    /** Whether an address is taken, as a current or a pending email of someone else. */
+    async emailInUse(email: string, exceptUserId?: string): Promise<boolean> {
+      let query = db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([eb('email', '=', email), eb('pending_email', '=', email)]));
+      if (exceptUserId) query = query.where('id', '!=', exceptUserId);
+      return (await query.executeTakeFirst()) !== undefined;
+    },
+
+    listIds(workspaceId: string): Promise<{ id: string; notify_prefs: string }[]> {
+      return db.selectFrom('users').select(['id', 'notify_prefs']).where('workspace_id', '=', workspaceId).execute();
+    },
+
+    async update(id: string, changes: Partial<Pick<User, 'name' | 'pending_email' | 'email_token_hash' | 'notify_prefs'>>): Promise<void> {
+      await db.updateTable('users').set(changes).where('id', '=', id).execute();
+    },
+
+    /** Takes over a pending email whose confirmation token matches; gives the user or nothing. */
+    async confirmEmail(tokenHash: string): Promise<User | undefined> {
+      const user = await db.selectFrom('users').selectAll().where('email_token_hash', '=', tokenHash).executeTakeFirst();
+      if (!user?.pending_email) return undefined;
+      await db
+        .updateTable('users')
+        .set({ email: user.pending_email, email_placeholder: 0, pending_email: null, email_token_hash: null })
+        .where('id', '=', user.id)
+        .execute();
+      return this.findById(user.id);
+    },
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -1,0 +1,29 @@
+import type { Db, Workspace } from '../db/schema.js';
+import { newId } from '../services/ids.js';
+
+export function workspacesRepo(db: Db) {
+  return {
+    async create(name: string, city: string | null): Promise<Workspace> {
+      const row: Workspace = {
+        id: newId(),
+        name,
+        city,
+        time_zone: 'Asia/Kolkata',
+        currency: 'INR',
+        created_at: new Date().toISOString(),
+      };
+      await db.insertInto('workspaces').values(row).execute();
+      return row;
+    },
+
+    find(id: string): Promise<Workspace | undefined> {
+      return db.selectFrom('workspaces').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    findByName(name: string): Promise<Workspace | undefined> {
+      return db.selectFrom('workspaces').selectAll().where('name', '=', name).executeTakeFirst();
+    },
+  };
+}
+
+export type WorkspacesRepo = ReturnType<typeof workspacesRepo>;

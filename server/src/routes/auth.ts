@@ -1,0 +1,163 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { AppError, badRequest } from '../errors.js';
+import { authOf } from '../plugins/auth.js';
+import { createAccount, emailPattern } from '../services/accounts.js';
+import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.js';
+import { hashToken } from '../services/tokens.js';
+import { Ok, replies, Text } from './schemas.js';
+
+const TokenReply = Type.Object({
+  token: Type.Optional(Type.String()),
+  needsSignup: Type.Optional(Type.Boolean()),
+});
+
+const LoginBody = Type.Object(
+  { email: Text(254), password: Text(200) },
+  { additionalProperties: false },
+);
+
+const SignupBody = Type.Object(
+  {
+    name: Text(100),
+    company: Text(120),
+    email: Text(254),
+    password: Text(200),
+    city: Type.Optional(Text(80)),
+  },
+  { additionalProperties: false },
+);
+
+const FirebaseBody = Type.Object(
+  {
+    idToken: Type.String({ minLength: 1, maxLength: 8192 }),
+    name: Type.Optional(Text(100)),
+    company: Type.Optional(Text(120)),
+    city: Type.Optional(Text(80)),
+    email: Type.Optional(Text(254)),
+  },
+  { additionalProperties: false },
+);
+
+export const minPasswordLength = 8;
+
+const invalidCredentials = () => new AppError(401, 'invalid_credentials', 'Email or password is incorrect.');
+const emailTaken = () => new AppError(409, 'email_taken', 'An account with this email already exists. Log in instead.');
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+function requireText(value: string | undefined, min: number, message: string): string {
+  const text = value?.trim() ?? '';
+  if (text.length < min) throw badRequest(message);
+  return text;
+}
+
+function optionalEmail(value: string | undefined): string | null {
+  const email = value?.trim().toLowerCase() ?? '';
+  if (email === '') return null;
+  if (!emailPattern.test(email)) throw badRequest('Enter a valid email.');
+  return email;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, config } = app;
+  const limited = { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } };
+  const signupsClosed = () => new AppError(403, 'signups_closed', 'New workspaces cannot be created on this server.');
+
+  app.get(
+    '/methods',
+    {
+      config: { rateLimit: { max: config.authRateLimit * 6, timeWindow: '1 minute' } },
+      schema: {
+        response: replies(
+          Type.Object({ email: Type.Boolean(), phone: Type.Boolean(), signupsOpen: Type.Boolean(), passwordRecovery: Type.Boolean() }),
+        ),
+      },
+    },
+    async () => ({
+      data: { email: true, phone: app.firebase !== null, signupsOpen: config.signupsOpen, passwordRecovery: config.passwordRecovery },
+    }),
+  );
+
+  app.post('/login', { config: limited, schema: { body: LoginBody, response: replies(TokenReply) } }, async (request) => {
+    const email = request.body.email.trim().toLowerCase();
+    const user = email ? await repos.users.findByEmail(email) : undefined;
+    // The same work is done whether or not the account exists, so neither the answer nor its timing tells.
+    const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash()));
+    if (!user?.password_hash || !ok) throw invalidCredentials();
+    return { data: { token: await repos.sessions.create(user.id) } };
+  });
+
+  app.post('/signup', { config: limited, schema: { body: SignupBody, response: replies(TokenReply, 201) } }, async (request, reply) => {
+    if (!config.signupsOpen) throw signupsClosed();
+    const body = request.body;
+    const name = requireText(body.name, 2, 'Enter your name.');
+    const company = requireText(body.company, 2, 'Enter your company name.');
+    const email = optionalEmail(body.email);
+    if (!email) throw badRequest('Enter a valid email.');
+    if (body.password.length < minPasswordLength) {
+      throw badRequest(`Use a password of at least ${minPasswordLength} characters.`, 'weak_password');
+    }
+    if (await repos.users.emailInUse(email)) throw emailTaken();
+    const passwordHash = await hashPassword(body.password);
+    try {
+      const { user } = await createAccount(app.db, app.dialect, { company, city: body.city?.trim() || null, name, email, passwordHash });
+      reply.status(201);
+      return { data: { token: await repos.sessions.create(user.id) } };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw emailTaken();
+      throw err;
+    }
+  });
+
+  app.post('/firebase', { config: limited, schema: { body: FirebaseBody, response: replies(TokenReply) } }, async (request) => {
+    if (!app.firebase) throw new AppError(403, 'phone_signin_disabled', 'Phone sign-in is not available on this server.');
+    const identity = await app.firebase(request.body.idToken);
+    if (!identity) throw new AppError(401, 'invalid_token', 'Your sign-in has expired. Please verify your number again.');
+    const known = await repos.users.findByPhone(identity.phone);
+    if (known) return { data: { token: await repos.sessions.create(known.id) } };
+
+    const body = request.body;
+    if (body.name === undefined && body.company === undefined) return { data: { needsSignup: true } };
+    if (!config.signupsOpen) throw signupsClosed();
+    const name = requireText(body.name, 2, 'Enter your name.');
+    const company = requireText(body.company, 2, 'Enter your company name.');
+    const city = requireText(body.city, 2, 'Enter your city.');
+    const email = optionalEmail(body.email);
+    if (email && (await repos.users.emailInUse(email))) throw emailTaken();
+    try {
+      const { user } = await createAccount(app.db, app.dialect, { company, city, name, email, phone: identity.phone });
+      return { data: { token: await repos.sessions.create(user.id) } };
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // Two first sign-ins of one number at once: the other one created the account.
+      const winner = await repos.users.findByPhone(identity.phone);
+      if (!winner) throw emailTaken();
+      return { data: { token: await repos.sessions.create(winner.id) } };
+    }
+  });
+
+  app.post('/logout', { preHandler: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
+    await repos.sessions.revoke(authOf(request).token);
+    return { data: { ok: true } };
+  });
+
+  app.get(
+    '/email/confirm',
+    {
+      config: limited,
+      schema: {
+        querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 200 }) }),
+        response: replies(Type.Object({ email: Type.String(), confirmed: Type.Boolean() })),
+      },
+    },
+    async (request) => {
+      const user = await repos.users.confirmEmail(hashToken(request.query.token));
+      if (!user) throw new AppError(404, 'invalid_link', 'This confirmation link is not valid any more.');
+      return { data: { email: user.email, confirmed: true } };
+    },
+  );
+};

@@ -1,0 +1,139 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { AppError, badRequest } from '../errors.js';
+import { authOf, type AuthContext } from '../plugins/auth.js';
+import { readPrefs } from '../repos/users.js';
+import { emailPattern } from '../services/accounts.js';
+import { newToken, hashToken } from '../services/tokens.js';
+import { isUniqueViolation } from './auth.js';
+import { Nullable, Ok, replies, Text } from './schemas.js';
+
+const MeUser = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  emailPlaceholder: Type.Boolean(),
+  pendingEmail: Nullable(Type.String()),
+  avatar: Nullable(Type.String()),
+  role: Type.String(),
+});
+
+const Me = Type.Object({
+  user: MeUser,
+  company: Type.Object({ id: Type.String(), name: Type.String(), city: Nullable(Type.String()) }),
+  role: Type.String(),
+  permissions: Type.Array(Type.String()),
+  notifyPrefs: Type.Record(Type.String(), Type.Boolean()),
+});
+
+const prefKeys = ['pushAlerts', 'emailAlerts', 'emailSupport', 'productNews'] as const;
+
+const PatchMe = Type.Object(
+  {
+    name: Type.Optional(Text(100)),
+    email: Type.Optional(Text(254)),
+    notifyPrefs: Type.Optional(
+      Type.Object(Object.fromEntries(prefKeys.map((k) => [k, Type.Optional(Type.Boolean())])), { additionalProperties: false }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const DeviceBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 4096 }), platform: Type.Optional(Type.String({ maxLength: 20 })) },
+  { additionalProperties: false },
+);
+
+export function meRecord(auth: Pick<AuthContext, 'user' | 'workspace' | 'permissions'>) {
+  const { user, workspace } = auth;
+  return {
+    user: {
+      id: user.id,
+      name: user.name,
+      phone: user.phone ?? '',
+      email: user.email_placeholder ? '' : user.email,
+      emailPlaceholder: user.email_placeholder === 1,
+      pendingEmail: user.pending_email,
+      avatar: user.avatar,
+      role: user.role,
+    },
+    company: { id: workspace.id, name: workspace.name, city: workspace.city },
+    role: user.role,
+    permissions: [...auth.permissions],
+    notifyPrefs: readPrefs(user),
+  };
+}
+
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/me', { schema: { response: replies(Me) } }, async (request) => ({ data: meRecord(authOf(request)) }));
+
+  app.patch(
+    '/me',
+    { schema: { body: PatchMe, response: replies(Type.Object({ ...Me.properties, emailPending: Nullable(Type.String()) })) } },
+    async (request) => {
+      const auth = authOf(request);
+      const { user } = auth;
+      const body = request.body;
+      const changes: Parameters<typeof repos.users.update>[1] = {};
+      if (body.name !== undefined) {
+        const name = body.name.trim();
+        if (name.length < 2) throw badRequest('Enter your name.');
+        changes.name = name;
+      }
+      let confirmLink: { to: string; token: string } | undefined;
+      if (body.email !== undefined && body.email.trim() !== '') {
+        const email = body.email.trim().toLowerCase();
+        if (!emailPattern.test(email)) throw badRequest('Enter a valid email.');
+        if (email === user.email && !user.email_placeholder) {
+          // Back to the current address: nothing waits for confirmation any more.
+          changes.pending_email = null;
+          changes.email_token_hash = null;
+        } else if (email !== user.pending_email) {
+          if (await repos.users.emailInUse(email, user.id)) {
+            throw new AppError(409, 'email_taken', 'This email belongs to another account.');
+          }
+          const token = newToken();
+          changes.pending_email = email;
+          changes.email_token_hash = hashToken(token);
+          confirmLink = { to: email, token };
+        }
+      }
+      if (body.notifyPrefs) {
+        // Merged key by key: a change of one switch leaves the others as they were.
+        changes.notify_prefs = JSON.stringify({ ...readPrefs(user), ...body.notifyPrefs });
+      }
+      try {
+        await repos.users.update(user.id, changes);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
+        throw err;
+      }
+      if (confirmLink) {
+        const url = `${app.config.publicUrl}/api/v1/auth/email/confirm?token=${encodeURIComponent(confirmLink.token)}`;
+        await app.mailer.send({
+          to: confirmLink.to,
+          subject: 'Confirm your new email for Quarvo',
+          text: `Open this link to use ${confirmLink.to} for your Quarvo account:\n${url}`,
+        });
+      }
+      const fresh = (await repos.users.findById(user.id)) ?? user;
+      return { data: { ...meRecord({ ...auth, user: fresh }), emailPending: fresh.pending_email } };
+    },
+  );
+
+  app.post('/devices', { schema: { body: DeviceBody, response: replies(Ok) } }, async (request) => {
+    const { user } = authOf(request);
+    await repos.devices.register(user.id, request.body.token, request.body.platform ?? 'android');
+    return { data: { ok: true } };
+  });
+
+  app.delete('/devices', { schema: { body: DeviceBody, response: replies(Ok) } }, async (request) => {
+    const { user } = authOf(request);
+    await repos.devices.unregister(user.id, request.body.token);
+    return { data: { ok: true } };
+  });
+};

@@ -1,0 +1,325 @@
+import path from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { ShipmentRow } from '../db/schema.js';
+import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { authOf, requireEditor, requirePermission, type AuthContext } from '../plugins/auth.js';
+import { makeRepos } from '../plugins/repos.js';
+import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
+import { alertTypes } from '../services/alerts.js';
+import { sniffMime } from '../services/files.js';
+import { newId } from '../services/ids.js';
+import { formatPaise } from '../services/money.js';
+import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
+import { parseBound } from '../services/time.js';
+import { IdParams, Nullable, Ok, replies } from './schemas.js';
+import { AttachmentSchema, attachmentUrl, ShipmentFull, ShipmentItem, shipmentFull, shipmentItem, type Viewer } from './shipmentRecord.js';
+
+const StatusSchema = Type.Union(statusCodes.map((code) => Type.Literal(code)));
+
+const ListQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  status: Type.Optional(Type.Union([StatusSchema, Type.Literal('')])),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  courierId: Type.Optional(Type.String({ maxLength: 64 })),
+  branchId: Type.Optional(Type.String({ maxLength: 64 })),
+  from: Type.Optional(Type.String({ maxLength: 40 })),
+  to: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
+const ListReply = Type.Object({
+  items: Type.Array(ShipmentItem),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  countsByStatus: Type.Record(Type.String(), Type.Integer()),
+});
+
+const StatusBody = Type.Object(
+  {
+    status: StatusSchema,
+    location: Type.Optional(Nullable(Type.String({ maxLength: 120 }))),
+    note: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+  },
+  { additionalProperties: false },
+);
+
+const attachmentKinds = ['pod', 'receipt', 'photo'];
+
+function viewerOf(auth: AuthContext): Viewer {
+  return { canEdit: auth.canEdit, seesCosts: auth.permissions.includes('costs.view') };
+}
+
+function cleanFileName(name: string | undefined, fallback: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = path.basename(name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').trim();
+  return (base || fallback).slice(0, 120);
+}
+
+export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  async function load(auth: AuthContext, id: string): Promise<ShipmentJoined> {
+    const row = await repos.shipments.find(auth.workspace.id, id);
+    if (!row) throw notFound('This shipment');
+    return row;
+  }
+
+  async function full(auth: AuthContext, id: string) {
+    const row = await load(auth, id);
+    const [events, attachments] = await Promise.all([repos.shipments.events(id), repos.shipments.attachments(id)]);
+    return shipmentFull(row, events, attachments, viewerOf(auth));
+  }
+
+  /** Checks the courier and branch a form names; both must belong to the caller's workspace. */
+  async function resolveRefs(auth: AuthContext, changes: FormChanges, current?: ShipmentRow) {
+    if (changes.courier_id !== undefined && changes.courier_id !== current?.courier_id) {
+      const courier = await repos.couriers.find(auth.workspace.id, changes.courier_id);
+      if (!courier) throw badRequest('This courier is not in your workspace.', 'invalid_courier');
+      if (!courier.active) throw badRequest('This courier is disabled. Pick another one.', 'invalid_courier');
+    }
+    if (changes.branchId === undefined) return undefined;
+    if (changes.branchId === null) return (await repos.branches.findDefault(auth.workspace.id))?.id ?? null;
+    const branch = await repos.branches.find(auth.workspace.id, changes.branchId);
+    if (!branch) throw badRequest('This branch is not in your workspace.', 'invalid_branch');
+    return branch.id;
+  }
+
+  function checkCostRight(auth: AuthContext, body: { cost?: string | null }) {
+    if (body.cost !== undefined && !auth.permissions.includes('costs.view')) {
+      throw forbidden('Your role cannot set freight costs.');
+    }
+  }
+
+  app.get('/', { schema: { querystring: ListQuery, response: replies(ListReply) } }, async (request) => {
+    const auth = authOf(request);
+    const query = request.query;
+    const tz = auth.workspace.time_zone;
+    const bound = (text: string | undefined, end: boolean, name: string) => {
+      if (!text) return undefined;
+      const at = parseBound(text, tz, end);
+      if (!at) throw badRequest(`The query parameter "${name}" is not a valid date.`);
+      return at.toISOString();
+    };
+    const page = query.page ?? 1;
+    const pageSize = query.pageSize ?? 25;
+    const q = query.q?.trim();
+    const result = await repos.shipments.list(
+      auth.workspace.id,
+      {
+        status: query.status || undefined,
+        q: q || undefined,
+        courierId: query.courierId || undefined,
+        branchId: query.branchId || undefined,
+        from: bound(query.from, false, 'from'),
+        to: bound(query.to, true, 'to'),
+      },
+      page,
+      pageSize,
+    );
+    const viewer = viewerOf(auth);
+    return {
+      data: {
+        items: result.items.map((row) => shipmentItem(row, viewer)),
+        total: result.total,
+        page,
+        pageSize,
+        countsByStatus: result.countsByStatus,
+      },
+    };
+  });
+
+  app.post('/', { schema: { body: ShipmentBody, response: replies(ShipmentFull, 201) } }, async (request, reply) => {
+    const auth = requirePermission(request, 'shipments.create');
+    checkCostRight(auth, request.body);
+    const form = readShipmentForm(request.body);
+    if (!form.awb) throw badRequest('AWB / tracking number is required.');
+    if (!form.courier_id) throw badRequest('Choose which courier is carrying this parcel.');
+    if (!form.recipient_name) throw badRequest('Recipient is required.');
+    const branchId = (await resolveRefs(auth, { ...form, branchId: form.branchId ?? null })) ?? null;
+    const { branchId: _branch, ...columns } = form;
+    const now = new Date().toISOString();
+    const id = newId();
+    const bookedAt = columns.booked_at ?? now;
+    await app.db.transaction().execute(async (trx) => {
+      const tx = makeRepos(trx, app.dialect, 0);
+      await tx.shipments.insert({
+        id,
+        workspace_id: auth.workspace.id,
+        awb: form.awb!,
+        status: 'booked',
+        courier_id: form.courier_id!,
+        branch_id: branchId,
+        sender_name: auth.workspace.name,
+        recipient_name: form.recipient_name!,
+        ...columns,
+        cod_status: columns.cod_amount ? 'Pending' : null,
+        currency: auth.workspace.currency,
+        booked_at: bookedAt,
+        created_by: auth.user.id,
+        created_at: now,
+        updated_at: now,
+      });
+      await tx.shipments.addEvent({
+        shipment_id: id,
+        status: 'booked',
+        occurred_at: bookedAt,
+        location: columns.origin_city ?? null,
+        note: null,
+        actor_name: auth.user.name,
+      });
+    });
+    reply.status(201);
+    return { data: await full(auth, id) };
+  });
+
+  app.get('/:id', { schema: { params: IdParams, response: replies(ShipmentFull) } }, async (request) => ({
+    data: await full(authOf(request), request.params.id),
+  }));
+
+  app.patch('/:id', { schema: { params: IdParams, body: ShipmentBody, response: replies(ShipmentFull) } }, async (request) => {
+    const auth = requireEditor(request);
+    checkCostRight(auth, request.body);
+    const current = await load(auth, request.params.id);
+    const form = readShipmentForm(request.body);
+    const branchId = await resolveRefs(auth, form, current);
+    const { branchId: _branch, ...changes } = form;
+    const next: Partial<ShipmentRow> = { ...changes };
+    if (branchId !== undefined) next.branch_id = branchId;
+    if (changes.cod_amount !== undefined) {
+      next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
+    }
+    // A new promise date later than now lifts the delay flag; the sweep raises it again if that one passes too.
+    if (changes.expected_at !== undefined && current.delay_flagged_at && (changes.expected_at === null || changes.expected_at > new Date().toISOString())) {
+      next.delay_flagged_at = null;
+    }
+    await repos.shipments.update(auth.workspace.id, current.id, next);
+    return { data: await full(auth, current.id) };
+  });
+
+  app.delete('/:id', { schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+    const auth = requirePermission(request, 'shipments.delete');
+    const id = request.params.id;
+    const files = await repos.shipments.attachmentIdsOf(auth.workspace.id, id);
+    if (!(await repos.shipments.remove(auth.workspace.id, id))) throw notFound('This shipment');
+    await Promise.all(files.map((f) => app.files.remove(f.id)));
+    return { data: { ok: true } };
+  });
+
+  app.post('/:id/status', { schema: { params: IdParams, body: StatusBody, response: replies(ShipmentFull) } }, async (request) => {
+    const auth = requireEditor(request);
+    const current = await load(auth, request.params.id);
+    const status: StatusCode = request.body.status;
+    if (status === current.status) {
+      throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
+    }
+    const now = new Date().toISOString();
+    const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
+    if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
+    else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
+    await app.db.transaction().execute(async (trx) => {
+      const tx = makeRepos(trx, app.dialect, 0);
+      await tx.shipments.update(auth.workspace.id, current.id, changes);
+      await tx.shipments.addEvent({
+        shipment_id: current.id,
+        status,
+        occurred_at: now,
+        location: request.body.location?.trim() || null,
+        note: request.body.note?.trim() || null,
+        actor_name: auth.user.name,
+      });
+    });
+    await raiseStatusAlerts(auth, current, status);
+    return { data: await full(auth, current.id) };
+  });
+
+  async function raiseStatusAlerts(auth: AuthContext, s: ShipmentJoined, status: StatusCode) {
+    const place = s.dest_city ? ` in ${s.dest_city}` : '';
+    const base = { workspaceId: auth.workspace.id, shipmentId: s.id };
+    if (status === 'rto') {
+      await app.alerts.raise({ ...base, type: alertTypes.rto, title: `AWB ${s.awb} marked RTO`, body: `The parcel for ${s.recipient_name}${place} is returning to origin.` });
+    } else if (status === 'delivered') {
+      await app.alerts.raise({ ...base, type: alertTypes.delivered, title: `AWB ${s.awb} delivered`, body: `Delivered to ${s.recipient_name}${place}.` });
+      if (s.cod_amount !== null) {
+        await app.alerts.raise({
+          ...base,
+          type: alertTypes.cod,
+          title: `COD ${formatPaise(s.cod_amount)} collected`,
+          body: `${s.courier_name ?? 'The courier'} collected cash for AWB ${s.awb}; follow up on the remittance.`,
+        });
+      }
+    }
+  }
+
+  app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
+    const auth = requireEditor(request);
+    const shipment = await load(auth, request.params.id);
+    if (!request.isMultipart()) {
+      throw new AppError(415, 'unsupported_media_type', 'Send the file as multipart form data.');
+    }
+    let kind: string | undefined;
+    let file: { bytes: Buffer; name: string | undefined } | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            await part.toBuffer();
+            continue;
+          }
+          file = { bytes: await part.toBuffer(), name: part.filename };
+        } else if (part.fieldname === 'kind' && typeof part.value === 'string') {
+          kind = part.value.trim();
+        }
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new AppError(413, 'file_too_large', `The file is larger than ${Math.round(app.config.maxUploadBytes / 1048576)} MB.`);
+      }
+      throw err;
+    }
+    if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
+    if (!file || file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
+    const mime = sniffMime(file.bytes);
+    if (!mime) {
+      throw new AppError(415, 'unsupported_file', 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.');
+    }
+    const id = newId();
+    const extension = mime === 'application/pdf' ? 'pdf' : mime.split('/')[1];
+    const row = {
+      id,
+      shipment_id: shipment.id,
+      workspace_id: auth.workspace.id,
+      kind,
+      mime,
+      file_name: cleanFileName(file.name, `${kind}.${extension}`),
+      size: file.bytes.length,
+      created_at: new Date().toISOString(),
+    };
+    await app.files.put(id, file.bytes);
+    await repos.shipments.addAttachment(row);
+    reply.status(201);
+    return {
+      data: { id, url: attachmentUrl(shipment.id, id), mime, kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
+    };
+  });
+
+  app.get(
+    '/:id/attachments/:attachmentId',
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }), attachmentId: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const auth = authOf(request);
+      const attachment = await repos.shipments.findAttachment(auth.workspace.id, request.params.id, request.params.attachmentId);
+      const bytes = attachment && (await app.files.get(attachment.id));
+      if (!attachment || !bytes) throw notFound('This file');
+      return reply
+        .header('Content-Type', attachment.mime)
+        .header('Content-Length', bytes.length)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('Content-Disposition', `inline; filename="${attachment.file_name.replace(/[^\x20-\x7e]/g, '_')}"`)
+        .send(bytes);
+    },
+  );
+};

@@ -1,0 +1,64 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Stored files, named by record id only, never by anything a client sent. */
+export interface FileStore {
+  put(id: string, bytes: Buffer): Promise<void>;
+  get(id: string): Promise<Buffer | undefined>;
+  remove(id: string): Promise<void>;
+}
+
+const safeId = /^[A-Za-z0-9_-]{10,64}$/;
+
+export function diskStore(dir: string): FileStore {
+  const fileOf = (id: string) => {
+    if (!safeId.test(id)) throw new Error('bad file id');
+    return path.join(dir, id);
+  };
+  return {
+    async put(id, bytes) {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(fileOf(id), bytes);
+    },
+    async get(id) {
+      try {
+        return await fs.readFile(fileOf(id));
+      } catch {
+        return undefined;
+      }
+    },
+    async remove(id) {
+      await fs.rm(fileOf(id), { force: true });
+    },
+  };
+}
+
+export function memoryStore(): FileStore {
+  const files = new Map<string, Buffer>();
+  return {
+    async put(id, bytes) {
+      files.set(id, bytes);
+    },
+    async get(id) {
+      return files.get(id);
+    },
+    async remove(id) {
+      files.delete(id);
+    },
+  };
+}
+
+/** Media type of an upload from its first bytes; only proof-like files are accepted. */
+export function sniffMime(bytes: Buffer): string | undefined {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  if (starts([0x47, 0x49, 0x46, 0x38])) return 'image/gif';
+  if (starts([0x66, 0x74, 0x79, 0x70], 4)) {
+    const brand = bytes.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(brand)) return 'image/heic';
+  }
+  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
+  return undefined;
+}

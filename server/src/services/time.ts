@@ -1,0 +1,57 @@
+/** Offset of a time zone from UTC at an instant, in minutes (Asia/Kolkata: +330). */
+function offsetMinutes(timeZone: string, at: Date): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return Math.round((asUtc - Math.floor(at.getTime() / 1000) * 1000) / 60000);
+}
+
+/** The instant at which the wall-clock time in a zone reads the given fields. */
+export function zonedToUtc(timeZone: string, y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
+  const guess = Date.UTC(y, m - 1, d, h, mi, s, ms);
+  const first = guess - offsetMinutes(timeZone, new Date(guess)) * 60000;
+  return new Date(guess - offsetMinutes(timeZone, new Date(first)) * 60000);
+}
+
+/** Calendar year and month (1-12) of an instant in a zone. */
+export function zonedYearMonth(timeZone: string, at: Date): { year: number; month: number; day: number } {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: get('year'), month: get('month'), day: get('day') };
+}
+
+const localPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * Reads a list-filter bound. A date or date-time without a zone is a wall-clock time in the
+ * workspace's zone; "to" bounds are inclusive to the end of the day or second they name.
+ */
+export function parseBound(text: string, timeZone: string, end: boolean): Date | undefined {
+  const m = localPattern.exec(text.trim());
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (mo < 1 || mo > 12 || d < 1 || d > 31) return undefined;
+    if (m[4] === undefined) return end ? zonedToUtc(timeZone, y, mo, d, 23, 59, 59, 999) : zonedToUtc(timeZone, y, mo, d);
+    const [h, mi, s] = [Number(m[4]), Number(m[5]), m[6] === undefined ? (end ? 59 : 0) : Number(m[6])];
+    if (h > 23 || mi > 59 || s > 59) return undefined;
+    return zonedToUtc(timeZone, y, mo, d, h, mi, s, end ? 999 : 0);
+  }
+  const instant = new Date(text);
+  return /^\d{4}-\d{2}-\d{2}T/.test(text) && !Number.isNaN(instant.getTime()) ? instant : undefined;
+}
+
+/** Parses an ISO 8601 timestamp sent by a client into canonical UTC text. */
+export function isoOrUndefined(text: string): string | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}(T|$)/.test(text)) return undefined;
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+}

@@ -1,0 +1,26 @@
+import type { Config } from './config.js';
+import type { Dialect } from './db/migrations.js';
+import type { Db } from './db/schema.js';
+import type { AuthContext } from './plugins/auth.js';
+import type { Repos } from './plugins/repos.js';
+import type { Alerts } from './services/alerts.js';
+import type { FirebaseVerifier } from './services/firebase.js';
+import type { Mailer } from './services/mailer.js';
+import type { FileStore } from './services/files.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    dialect: Dialect;
+    repos: Repos;
+    alerts: Alerts;
+    files: FileStore;
+    mailer: Mailer;
+    firebase: FirebaseVerifier | null;
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
