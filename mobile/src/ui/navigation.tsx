@@ -7,7 +7,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { _installBack, RouteKeyContext } from './hooks';
 import { ScreenContext, type ScreenHandle } from './screenContext';
@@ -115,23 +114,19 @@ const backNavigator = {
   goBack: () => navigationRef.goBack(),
 };
 
-/** The app's one screen stack; `root` is its first screen and every pushed screen goes above it. */
+/**
+ * The app's one screen stack; `root` is its first screen and every pushed screen goes above it.
+ * Mount it inside a SafeAreaProvider.
+ */
 export function AppNavigator({ root, theme }: { root: ReactElement; theme: Theme }) {
   // Runs after the container's own back listener is added, so ours is asked first.
   useEffect(() => _installBack(backNavigator), []);
   return (
-    <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        onStateChange={onStateChange}
-        documentTitle={{ enabled: false }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="root">{() => root}</Stack.Screen>
-          <Stack.Screen name="pushed" component={PushedScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
+    <NavigationContainer ref={navigationRef} theme={theme} onStateChange={onStateChange} documentTitle={{ enabled: false }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="root">{() => root}</Stack.Screen>
+        <Stack.Screen name="pushed" component={PushedScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }

@@ -1,6 +1,7 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { buildTheme, ThemePref, type Brightness } from '../app/theme';
 import { closeAllOverlays, OverlayHost } from './dialogs';
@@ -14,10 +15,12 @@ import { AppNavigator, popToRoot } from './navigation';
 export function renderWithApp(ui: ReactElement, { brightness = 'light', ...options }: { brightness?: Brightness } & RenderOptions = {}) {
   ThemePref.mode.value = brightness;
   return render(
-    <View style={styles.fill}>
-      <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
-      <OverlayHost />
-    </View>,
+    <SafeAreaProvider initialMetrics={phone}>
+      <View style={styles.fill}>
+        <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
+        <OverlayHost />
+      </View>
+    </SafeAreaProvider>,
     options,
   );
 }
@@ -33,5 +36,11 @@ export function resetApp(): void {
   popToRoot();
   ThemePref.mode.value = 'system';
 }
+
+// A phone-sized window with a status bar and a gesture area.
+const phone: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
