@@ -78,17 +78,23 @@ function charsetOf(contentType: string | null): string {
   return type === 'application/json' || type.endsWith('+json') ? 'utf-8' : 'iso-8859-1';
 }
 
+const singleByteCharsets = ['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'windows-1252', 'cp1252'];
+
+/** Bytes as text in `charset`; single-byte charsets fall back to Latin-1 where the decoder lacks them. */
+function decodeBytes(bytes: ArrayBuffer, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch (error) {
+    if (!singleByteCharsets.includes(charset)) throw error;
+    return Array.from(new Uint8Array(bytes), (b) => String.fromCharCode(b)).join('');
+  }
+}
+
 /** The reply body as text, or null when it cannot be read in its charset. */
 async function readText(response: Response): Promise<string | null> {
   const charset = charsetOf(response.headers.get('content-type'));
   try {
-    if (typeof TextDecoder === 'undefined') {
-      // Engines without TextDecoder: the fetch polyfill reads UTF-8 itself, Latin-1 maps byte for byte.
-      if (charset === 'utf-8' || charset === 'utf8') return await response.text();
-      if (!['iso-8859-1', 'latin1', 'us-ascii'].includes(charset)) return null;
-      return Array.from(new Uint8Array(await response.arrayBuffer()), (b) => String.fromCharCode(b)).join('');
-    }
-    return new TextDecoder(charset).decode(await response.arrayBuffer());
+    return decodeBytes(await response.arrayBuffer(), charset);
   } catch {
     return null;
   }
