@@ -1,0 +1,89 @@
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { fmtDate, money } from '../app/format';
+import { Brand } from '../app/theme';
+import { AppCard } from '../ui/AppCard';
+import { AppText } from '../ui/AppText';
+import { Icon } from '../ui/Icon';
+import { pushScreen } from '../ui/navigation';
+import { CourierBadge } from './CourierBadge';
+import { ShipmentDetail } from './ShipmentDetail';
+import { StatusChip } from './StatusChip';
+import { statusLabel } from './statusLabels';
+import { type Shipment } from './types';
+
+const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
+
+/** Flagged late and not already finished, nor marked delayed (its chip says so). */
+export function _delayMarked(s: Shipment): boolean {
+  return s.delayFlaggedAt != null && !['delivered', 'rto', 'cancelled', 'delayed'].includes(s.status);
+}
+
+/** Route and recipient, e.g. "Delhi → Pune · Asha". */
+export function _routeLine(s: Shipment): string {
+  const route = [s.originCity, s.destCity].filter(present).join(' → ');
+  return [route, s.recipient?.name].filter(present).join(' · ');
+}
+
+/** The short status-dependent text at the bottom right. */
+export function _etaText(s: Shipment): string {
+  if (s.status === 'delivered') return 'Delivered';
+  if (s.status === 'rto' || s.status === 'cancelled') return statusLabel(s.status);
+  if (s.expectedAt == null) return 'ETA —';
+  return `ETA ${fmtDate(s.expectedAt).replace(/ \d{4}$/, '')}`;
+}
+
+type Props = { shipment: Shipment; onChanged: () => void };
+
+/** One shipment in a list; opens its detail screen and reports back when that closes. */
+export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged }: Props) {
+  const courier = s.courier ?? {};
+  const open = useCallback(async () => {
+    await pushScreen(() => <ShipmentDetail id={s.id} />);
+    onChanged();
+  }, [s.id, onChanged]);
+
+  return (
+    <AppCard padding={14} onPress={open} testID="shipment-card" accessibilityLabel={`Shipment ${s.awb}`}>
+      <View style={styles.row}>
+        <CourierBadge name={courier.name ?? '?'} color={courier.color} code={courier.code} size={24} />
+        <AppText size={13} weight={600} tone="ink2" numberOfLines={1} style={styles.grow}>
+          {courier.name ?? ''}
+        </AppText>
+        {_delayMarked(s) && (
+          <View testID="delay-marker" accessibilityLabel="Running late">
+            <Icon icon="warning-amber" size={16} color={Brand.amber} />
+          </View>
+        )}
+        <StatusChip status={s.status} />
+      </View>
+      <View style={[styles.row, styles.middle]}>
+        <AppText size={17} weight={800} numberOfLines={1} style={[styles.grow, styles.awb]}>
+          {s.awb}
+        </AppText>
+        {s.cost != null && (
+          <AppText size={14} weight={700}>
+            {money(s.cost, s.currency ?? 'INR')}
+          </AppText>
+        )}
+      </View>
+      <View style={[styles.row, styles.bottom]}>
+        <AppText size={12} weight={500} tone="ink3" numberOfLines={1} style={styles.grow}>
+          {_routeLine(s)}
+        </AppText>
+        <AppText size={12} weight={600} tone="ink3">
+          {_etaText(s)}
+        </AppText>
+      </View>
+    </AppCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  middle: { marginTop: 10 },
+  bottom: { marginTop: 6 },
+  awb: { letterSpacing: -0.2 },
+});

@@ -1,0 +1,13 @@
+import { PageTitle } from '../ui/PageTitle';
+import { Screen } from '../ui/Screen';
+import { EmptyState } from '../ui/states';
+
+/** The new-shipment form; until it lands it saves nothing and so returns no id. */
+export function ShipmentForm() {
+  return (
+    <Screen>
+      <PageTitle title="New shipment" />
+      <EmptyState icon="inventory-2" title="New shipment" message="Recording shipments from the app is on its way." />
+    </Screen>
+  );
+}
