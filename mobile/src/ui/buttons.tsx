@@ -32,6 +32,7 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
       style={[styles.gradientSlot, !enabled && !busy && styles.disabled]}
     >
       <LinearGradient
+        testID="gradient-fill"
         colors={[Brand.gradientStart, Brand.purple]}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
