@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 type Layer<K> = { key: K; opacity: Animated.Value };
 
@@ -29,7 +29,8 @@ export function CrossFade<K extends string>({
 
   useEffect(() => {
     if (leaving.length === 0) return;
-    const config = { duration, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' };
+    // Driven from JS so the fade runs the same on every platform and in tests.
+    const config = { duration, easing: Easing.linear, useNativeDriver: false };
     const fade = Animated.parallel([
       Animated.timing(current.opacity, { ...config, toValue: 1 }),
       ...leaving.map((l) => Animated.timing(l.opacity, { ...config, toValue: 0 })),

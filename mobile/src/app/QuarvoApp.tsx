@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/dialogs';
@@ -27,7 +27,7 @@ function ThemeFade({ color }: { color: string }) {
       toValue: 0,
       duration: themeFadeMs,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: false,
     });
     fade.start(({ finished }) => {
       if (finished) setVeil(null);
