@@ -448,7 +448,6 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
         hint="98765 43210"
         keyboardType="phone-pad"
         inputMode="tel"
-        maxLength={10}
         autoComplete="tel"
         left={
           <View style={styles.prefix}>

@@ -40,7 +40,6 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
         autoFocus
         keyboardType="number-pad"
         inputMode="numeric"
-        maxLength={length}
         autoComplete="off"
         importantForAutofill="no"
         caretHidden
