@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type React from 'react';
 import { Linking } from 'react-native';
 
 import { pressBack, renderWithApp, resetApp } from './test-utils';
@@ -7,10 +8,12 @@ import { type WebPageViewProps } from './WebPageScreenView';
 
 const mockView = { props: undefined as WebPageViewProps | undefined, reload: jest.fn(), goBack: jest.fn() };
 
+const { useImperativeHandle: mockUseImperativeHandle } = jest.requireActual<typeof React>('react');
+
 jest.mock('./WebPageScreenView', () => ({
   WebPageView: (props: WebPageViewProps) => {
     mockView.props = props;
-    jest.requireActual<typeof import('react')>('react').useImperativeHandle(props.ref, () => ({ reload: mockView.reload, goBack: mockView.goBack }));
+    mockUseImperativeHandle(props.ref, () => ({ reload: mockView.reload, goBack: mockView.goBack }));
     return null;
   },
 }));
