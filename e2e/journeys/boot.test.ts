@@ -18,6 +18,7 @@ test('a first run shows the brand splash for at least 900 ms, then the intro', a
     const stageSeen = await page.evaluate(() => performance.now());
     // The floor counts from boot, which starts a little before the splash is first seen.
     assert.ok(stageSeen - splashSeen >= 700, `splash lasted only ${Math.round(stageSeen - splashSeen)} ms`);
+    await page.waitForTimeout(400); // let the cross-fade finish before the picture
     await screenshot(page, 'boot-intro');
   } finally {
     await context.close();
