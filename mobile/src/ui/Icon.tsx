@@ -8,8 +8,8 @@ type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 /** An icon by name: Material by default, or from the Ionicons or Material Community sets. */
 export type IconRef = MaterialName | { ion: IonName } | { mci: CommunityName };
 
-export function Icon({ icon, size, color }: { icon: IconRef; size: number; color: string }) {
-  if (typeof icon === 'string') return <MaterialIcons name={icon} size={size} color={color} />;
-  if ('ion' in icon) return <Ionicons name={icon.ion} size={size} color={color} />;
-  return <MaterialCommunityIcons name={icon.mci} size={size} color={color} />;
+export function Icon({ icon, size, color, testID }: { icon: IconRef; size: number; color: string; testID?: string }) {
+  if (typeof icon === 'string') return <MaterialIcons testID={testID} name={icon} size={size} color={color} />;
+  if ('ion' in icon) return <Ionicons testID={testID} name={icon.ion} size={size} color={color} />;
+  return <MaterialCommunityIcons testID={testID} name={icon.mci} size={size} color={color} />;
 }

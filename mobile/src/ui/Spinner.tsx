@@ -17,6 +17,7 @@ export function Spinner({ size, stroke, color }: { size: number; stroke: number;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
+      testID="spinner"
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       style={{ width: size, height: size, transform: [{ rotate }] }}

@@ -14,26 +14,7 @@ import {
   withLoader,
 } from './dialogs';
 import { popToRoot, pushScreen } from './navigation';
-import { pressBack, renderWithApp, resetApp } from './test-utils';
-
-/** Follows a promise so a test can ask whether, and how, it settled. */
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T } = { settled: false };
-  void promise.then((value) => {
-    state.settled = true;
-    state.value = value;
-  });
-  return state;
-}
-
-/** Opens something in one synchronous step and follows its result. */
-function opened<T>(start: () => Promise<T>) {
-  let promise!: Promise<T>;
-  act(() => {
-    promise = start();
-  });
-  return track(promise);
-}
+import { flush, follow, pressBack, renderWithApp, resetApp } from './test-utils';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -45,7 +26,6 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const flush = () => act(async () => {});
 const tapOutside = () => fireEvent.press(screen.getAllByTestId('overlay-scrim').at(-1)!);
 
 beforeEach(() => {
@@ -64,7 +44,7 @@ describe('showFeedback', () => {
     { tone: Tone.warning, button: 'Done', color: Brand.orange },
     { tone: Tone.info, button: 'Done', color: Brand.violet },
   ])('$tone tone: badge in $color, closed by "$button"', async ({ tone, button, color }) => {
-    const shown = opened(() => showFeedback(tone, 'Saved', 'All good'));
+    const shown = follow(() => showFeedback(tone, 'Saved', 'All good'));
     await flush();
     expect(screen.getByText('All good')).toBeTruthy();
     expect(screen.getByTestId('dialog-badge-core')).toHaveStyle({ backgroundColor: color });
@@ -79,7 +59,7 @@ describe('showFeedback', () => {
     ['a tap outside', tapOutside],
     ['the back button', () => expect(pressBack()).toBe(true)],
   ])('closes on %s', async (_name, dismiss) => {
-    const shown = opened(() => showFeedback(Tone.info, 'Heads up'));
+    const shown = follow(() => showFeedback(Tone.info, 'Heads up'));
     await flush();
     act(dismiss);
     await flush();
@@ -95,7 +75,7 @@ describe('confirmDialog', () => {
     { way: 'a tap outside', answer: tapOutside, expected: false },
     { way: 'the back button', answer: () => void pressBack(), expected: false },
   ])('closed by $way answers $expected', async ({ answer, expected }) => {
-    const asked = opened(() => confirmDialog('Delete branch?', 'This cannot be undone.', 'Delete'));
+    const asked = follow(() => confirmDialog('Delete branch?', 'This cannot be undone.', 'Delete'));
     await flush();
     act(answer);
     await flush();
@@ -126,7 +106,7 @@ describe('showSuccess', () => {
   beforeEach(() => jest.useFakeTimers());
 
   it('closes itself after 1500 ms', async () => {
-    const shown = opened(() => showSuccess('Status updated', 'Now: Delivered'));
+    const shown = follow(() => showSuccess('Status updated', 'Now: Delivered'));
     await flush();
     act(() => jest.advanceTimersByTime(1499));
     await flush();
@@ -139,15 +119,15 @@ describe('showSuccess', () => {
   });
 
   it('"Done" after 300 ms completes at once and its timer later closes nothing else', async () => {
-    const shown = opened(() => showSuccess('Saved'));
+    const shown = follow(() => showSuccess('Saved'));
     await flush();
     act(() => jest.advanceTimersByTime(300));
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     await flush();
     expect(shown.settled).toBe(true);
 
-    const next = opened(() => showFeedback(Tone.info, 'Next message'));
-    const screenB = opened(() => pushScreen(() => <Text>Screen B</Text>));
+    const next = follow(() => showFeedback(Tone.info, 'Next message'));
+    const screenB = follow(() => pushScreen(() => <Text>Screen B</Text>));
     await flush();
     act(() => jest.advanceTimersByTime(5000));
     await flush();
@@ -160,7 +140,7 @@ describe('showSuccess', () => {
 describe('withLoader', () => {
   it('shows the label while the operation runs, ignores back and taps outside, then returns its value', async () => {
     const op = deferred<string>();
-    const result = opened(() => withLoader(() => true, () => op.promise, { label: 'Updating status…' }));
+    const result = follow(() => withLoader(() => true, () => op.promise, { label: 'Updating status…' }));
     await flush();
     expect(screen.getByText('Updating status…')).toBeTruthy();
     expect(pressBack()).toBe(true);
@@ -182,7 +162,7 @@ describe('withLoader', () => {
   });
 
   it('reports an ApiError under "Something went wrong" with its message, then returns undefined', async () => {
-    const result = opened(() =>
+    const result = follow(() =>
       withLoader(() => true, () => Promise.reject(new ApiError('conflict', 'AWB already recorded'))),
     );
     await flush();
@@ -205,7 +185,7 @@ describe('withLoader', () => {
   it('on a screen closed meanwhile: closes the loader and shows no error', async () => {
     let alive = true;
     const op = deferred<void>();
-    const result = opened(() => withLoader(() => alive, () => op.promise));
+    const result = follow(() => withLoader(() => alive, () => op.promise));
     await flush();
     alive = false;
     await act(async () => op.reject(new ApiError('server', 'Boom')));
@@ -216,15 +196,15 @@ describe('withLoader', () => {
 
   it('after a sign-out cleared everything, closes nothing that opened since', async () => {
     const op = deferred<void>();
-    const result = opened(() => withLoader(() => false, () => op.promise));
+    const result = follow(() => withLoader(() => false, () => op.promise));
     await flush();
     // What the signed-out handling does, then something shown in the new stage.
     act(() => {
       popToRoot();
       closeAllOverlays();
     });
-    const later = opened(() => showFeedback(Tone.info, 'Signed out'));
-    const pushed = opened(() => pushScreen(() => <Text>Sign-in help</Text>));
+    const later = follow(() => showFeedback(Tone.info, 'Signed out'));
+    const pushed = follow(() => pushScreen(() => <Text>Sign-in help</Text>));
     await flush();
 
     await act(async () => op.reject(new ApiError('unauthorized', 'Sign in again')));
@@ -237,9 +217,9 @@ describe('withLoader', () => {
 
 describe('overlay host', () => {
   it('closeAllOverlays answers every pending dialog and sheet with no result', async () => {
-    const feedback = opened(() => showFeedback(Tone.info, 'One'));
-    const question = opened(() => confirmDialog('Two?', 'Sure?', 'Yes'));
-    const sheet = opened(() => showSheet<string>(() => <Text>Sheet</Text>));
+    const feedback = follow(() => showFeedback(Tone.info, 'One'));
+    const question = follow(() => confirmDialog('Two?', 'Sure?', 'Yes'));
+    const sheet = follow(() => showSheet<string>(() => <Text>Sheet</Text>));
     await flush();
     act(closeAllOverlays);
     await flush();
@@ -253,7 +233,7 @@ describe('overlay host', () => {
   });
 
   it('a sheet resolves with the value it closes with; back closes only the top overlay', async () => {
-    const sheet = opened(() =>
+    const sheet = follow(() =>
       showSheet<string>((close) => (
         <Text accessibilityRole="button" onPress={() => close('light')}>
           Light
@@ -261,7 +241,7 @@ describe('overlay host', () => {
       )),
     );
     await flush();
-    const question = opened(() => confirmDialog('Really?', 'Sure?', 'Yes'));
+    const question = follow(() => confirmDialog('Really?', 'Sure?', 'Yes'));
     await flush();
     act(() => void pressBack());
     await flush();
@@ -275,10 +255,10 @@ describe('overlay host', () => {
 
   it('a new snack bar replaces the one showing, which never takes the back button', async () => {
     jest.useFakeTimers();
-    const first = opened(() => showSnack('Press back again to exit', 2000));
+    const first = follow(() => showSnack('Press back again to exit', 2000));
     await flush();
     expect(pressBack()).toBe(false);
-    const second = opened(() => showSnack('Press back again to exit', 2000));
+    const second = follow(() => showSnack('Press back again to exit', 2000));
     await flush();
     expect(first.settled).toBe(true);
     expect(screen.getAllByText('Press back again to exit')).toHaveLength(1);

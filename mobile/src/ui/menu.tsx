@@ -9,7 +9,7 @@ import { Tap } from './Tap';
 
 function Chevron() {
   const pal = usePal();
-  return <Icon icon="chevron-right" size={22} color={pal.ink3} />;
+  return <Icon testID="chevron" icon="chevron-right" size={22} color={pal.ink3} />;
 }
 
 /** A right chevron in the tertiary ink, for rows that show one next to other trailing content. */

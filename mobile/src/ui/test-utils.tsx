@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -24,6 +24,28 @@ export function renderWithApp(ui: ReactElement, { brightness = 'light', ...optio
     options,
   );
 }
+
+export type Followed<T> = { settled: boolean; value?: T };
+
+/**
+ * Starts something that answers later (a dialog, a sheet, a pushed screen) in one act step and
+ * follows its promise, so a test can ask whether, and with what, it settled.
+ */
+export function follow<T>(start: () => Promise<T>): Followed<T> {
+  const state: Followed<T> = { settled: false };
+  let promise!: Promise<T>;
+  act(() => {
+    promise = start();
+  });
+  void promise.then((value) => {
+    state.settled = true;
+    state.value = value;
+  });
+  return state;
+}
+
+/** Lets pending promises and the renders they cause run. */
+export const flush = () => act(async () => {});
 
 /** A press of the system back button; true when the app handled it. */
 export function pressBack(): boolean {
