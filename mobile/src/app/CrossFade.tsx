@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-type Layer<K> = { key: K; opacity: Animated.Value };
+type Layer<K> = { id: number; key: K; opacity: Animated.Value };
 
 /**
- * Shows `render(activeKey)`. A new key fades the new content in and the old out; the same key keeps
- * the content mounted with its state. Old and new layers share one keyed list, so the outgoing
- * content is never remounted while it fades.
+ * Shows `render(activeKey)`. A new key creates the content afresh and fades it in while the old
+ * fades out; the same key keeps the content mounted with its state. Old and new layers share one
+ * list keyed by layer, so the outgoing content is never remounted while it fades.
  */
 export function CrossFade<K extends string>({
   activeKey,
@@ -17,14 +17,13 @@ export function CrossFade<K extends string>({
   duration: number;
   render: (key: K) => ReactNode;
 }) {
-  const [current, setCurrent] = useState<Layer<K>>(() => ({ key: activeKey, opacity: new Animated.Value(1) }));
+  const [current, setCurrent] = useState<Layer<K>>(() => ({ id: 0, key: activeKey, opacity: new Animated.Value(1) }));
   const [leaving, setLeaving] = useState<Layer<K>[]>([]);
 
   if (activeKey !== current.key) {
-    // Adjusting state while rendering; a key that comes back mid-fade resumes from where it is.
-    const returning = leaving.find((l) => l.key === activeKey);
-    setLeaving([...leaving.filter((l) => l.key !== activeKey), current]);
-    setCurrent({ key: activeKey, opacity: returning?.opacity ?? new Animated.Value(0) });
+    // Adjusting state while rendering, so the new content never shows without its fade.
+    setLeaving([...leaving, current]);
+    setCurrent({ id: current.id + 1, key: activeKey, opacity: new Animated.Value(0) });
   }
 
   useEffect(() => {
@@ -45,7 +44,7 @@ export function CrossFade<K extends string>({
     <View style={styles.fill}>
       {[...leaving, current].map((layer) => (
         <Animated.View
-          key={layer.key}
+          key={layer.id}
           pointerEvents={layer === current ? 'auto' : 'none'}
           style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
         >

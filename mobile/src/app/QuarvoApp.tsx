@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../ui/dialogs';
 import { AppNavigator } from '../ui/navigation';
@@ -36,14 +36,15 @@ function ThemeFade({ color }: { color: string }) {
   }, [color]);
 
   if (!veil) return null;
-  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity }]} />;
+  return <Animated.View testID="theme-fade" pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity }]} />;
 }
 
 /** The application frame; it follows the theme mode and the device setting. */
 export function QuarvoApp() {
   const theme = useAppTheme();
   return (
-    <SafeAreaProvider>
+    // Known metrics let the very first frame draw the splash instead of waiting for a measurement.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={[styles.fill, { backgroundColor: theme.pal.bg }]}>
         <StatusBar style={theme.pal.dark ? 'light' : 'dark'} />
         <AppNavigator root={<Root />} theme={theme.nav} />

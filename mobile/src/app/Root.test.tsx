@@ -190,4 +190,16 @@ describe('signed out', () => {
     expect(screen.queryByText('Privacy policy')).toBeNull();
     expect(screen.getByText('typed 2')).toBeOnTheScreen();
   });
+
+  it('right after signing in brings back a fresh sign-in screen', async () => {
+    stored.set('introSeen', '1');
+    await boot();
+    fireEvent.press(screen.getByText('typed 0'));
+    fireEvent.press(screen.getByText('Sign in'));
+    await advance(100);
+    await act(() => Api.i.clear());
+    await advance(350);
+    expect(screen.queryByTestId('stage-home')).toBeNull();
+    expect(screen.getByText('typed 0')).toBeOnTheScreen();
+  });
 });
