@@ -17,7 +17,7 @@ export const artSize = 290;
 export const _Art = memo(({ page, side }: { page: _Page; side: number }) => {
   const pal = usePal();
   return (
-    <View style={{ width: side, height: side }}>
+    <View testID="intro-art" style={{ width: side, height: side }}>
       <View style={[styles.frame, { transform: [{ scale: side / artSize }] }]}>
         <View style={[styles.centred, circle(270), { backgroundColor: pal.tint }]} />
         <View style={[styles.centred, circle(190), { borderWidth: 1.5, borderColor: alpha(pal.accent, 0.18) }]} />

@@ -82,7 +82,7 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
         )}
       </View>
 
-      <View style={styles.pages} onLayout={onLayout} {...pager.handlers}>
+      <View testID="intro-pages" style={styles.pages} onLayout={onLayout} {...pager.handlers}>
         {size.width > 0 && (
           <Animated.View style={[styles.row, { width: size.width * pages.length, transform: [{ translateX: pager.x }] }]}>
             {pages.map((page, index) => (
