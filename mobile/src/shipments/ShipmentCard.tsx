@@ -72,7 +72,7 @@ export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged 
         <AppText size={12} weight={500} tone="ink3" numberOfLines={1} style={styles.grow}>
           {_routeLine(s)}
         </AppText>
-        <AppText size={12} weight={600} tone="ink3">
+        <AppText size={12} weight={600} tone="ink3" testID="eta">
           {_etaText(s)}
         </AppText>
       </View>

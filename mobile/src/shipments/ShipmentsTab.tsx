@@ -315,6 +315,7 @@ export function ShipmentsTab({ ref }: { ref?: Ref<ShipmentsTabState> }) {
     body =
       v.items.length > 0 ? (
         <RefreshList
+          testID="shipments-list"
           onRefresh={state.reload}
           data={v.items}
           keyExtractor={keyOf}
