@@ -1,7 +1,7 @@
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { alpha, usePal } from '../app/theme';
-import { pressedStyle, hasRipple } from './tapFeedback';
+import { pressedStyle, hasRipple } from '../platform/tapFeedback';
 
 export type TapProps = Omit<PressableProps, 'style'> & {
   style?: StyleProp<ViewStyle>;

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { BackHandler, Keyboard } from 'react-native';
+import { Keyboard } from 'react-native';
 
+import { onBackButton } from '../platform/backButton';
 import { _dismissTopOverlay } from './overlays';
 
 /** Stable function telling whether the calling component is still mounted; check it after every await. */
@@ -50,7 +51,7 @@ let subscription: { remove(): void } | undefined;
 export function _installBack(nav: BackNavigator): () => void {
   navigator = nav;
   subscription?.remove();
-  const own = BackHandler.addEventListener('hardwareBackPress', _onBack);
+  const own = onBackButton(_onBack);
   subscription = own;
   return () => {
     own.remove();

@@ -1,0 +1,6 @@
+import { BackHandler } from 'react-native';
+
+/** Listens to the system back button; the listener returns true when it handled the press. */
+export function onBackButton(listener: () => boolean): { remove(): void } {
+  return BackHandler.addEventListener('hardwareBackPress', listener);
+}

@@ -1,0 +1,4 @@
+/** Browsers have no system back button for the app to handle; their history stays theirs. */
+export function onBackButton(_listener: () => boolean): { remove(): void } {
+  return { remove: () => undefined };
+}
