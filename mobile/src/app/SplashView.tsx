@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { Brand } from './theme';
@@ -13,6 +14,8 @@ export function BrandMark({ size }: { size: number }) {
 export function SplashView() {
   return (
     <View testID="splash" style={styles.fill}>
+      {/* Light status-bar content on the purple, whatever the theme. */}
+      <StatusBar style="light" />
       <BrandMark size={125} />
     </View>
   );
