@@ -60,7 +60,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
         {items.slice(0, 2).map(item)}
         {onAdd && (
           <View style={styles.item}>
-            <Tap accessibilityLabel="Add shipment" onPress={onAdd} style={styles.addShadow}>
+            <Tap testID="add-button" accessibilityLabel="Add shipment" onPress={onAdd} style={styles.addShadow}>
               <LinearGradient colors={[Brand.gradientStart, Brand.purple]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.add}>
                 <Icon icon="add" size={28} color="#FFFFFF" />
               </LinearGradient>

@@ -57,8 +57,9 @@ function scrollToEnd() {
 }
 
 describe('_query', () => {
-  const none = { page: 1, status: '', search: '', courier: null, branch: null, range: null };
-  it.each<[string, Partial<typeof none> & Record<string, unknown>, Record<string, string>]>([
+  type Filters = Parameters<typeof _query>[0];
+  const none: Filters = { page: 1, status: '', search: '', courier: null, branch: null, range: null };
+  it.each<[string, Partial<Filters>, Record<string, string>]>([
     ['nothing selected', {}, { page: '1', pageSize: '25' }],
     ['the Pending pill asks for booked', { status: 'booked' }, { page: '1', pageSize: '25', status: 'booked' }],
     ['search text is trimmed', { search: '  asha ' }, { page: '1', pageSize: '25', q: 'asha' }],
@@ -85,7 +86,7 @@ describe('_query', () => {
       },
     ],
   ])('%s', (_name, patch, want) => {
-    const q = _query({ ...none, ...patch } as Parameters<typeof _query>[0]);
+    const q = _query({ ...none, ...patch });
     expect(q).toEqual(want);
     expect(Object.keys(q)).toEqual(Object.keys(want));
   });
