@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { font } from '../app/fonts';
@@ -43,21 +44,48 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
         ) : (
           <View style={styles.content}>
             {icon != null && <Icon icon={icon} size={19} color="#FFFFFF" />}
-            <AppText
-              weight={700}
-              size={15}
-              tone="#FFFFFF"
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              minimumFontScale={0.5}
-              style={styles.shrinkable}
-            >
-              {label}
-            </AppText>
+            <FitLabel text={label} />
           </View>
         )}
       </LinearGradient>
     </Tap>
+  );
+}
+
+const labelSize = 15;
+const minLabelScale = 0.5;
+
+/**
+ * The gradient button's label on one line, its size scaled down when it is wider than the slot.
+ * Measured here rather than left to the platform, which cannot shrink text in a browser.
+ */
+function FitLabel({ text }: { text: string }) {
+  const [slot, setSlot] = useState(0);
+  const [natural, setNatural] = useState<{ text: string; width: number } | null>(null);
+  const measured = natural?.text === text ? natural.width : 0;
+  // A little under the exact ratio: glyphs do not scale perfectly linearly.
+  const scale = slot > 0 && measured > slot ? Math.max(minLabelScale, (slot / measured) * 0.97) : 1;
+  return (
+    <View testID="button-label-slot" style={styles.shrinkable} onLayout={(e) => setSlot(e.nativeEvent.layout.width)}>
+      <AppText testID="button-label" weight={700} size={labelSize * scale} tone="#FFFFFF" numberOfLines={1}>
+        {text}
+      </AppText>
+      {measured === 0 && (
+        // An unconstrained copy, measured once and then dropped; hidden from assistive technology.
+        <View style={styles.measure} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <AppText
+            testID="button-label-measure"
+            weight={700}
+            size={labelSize}
+            numberOfLines={1}
+            style={styles.natural}
+            onLayout={(e) => setNatural({ text, width: e.nativeEvent.layout.width })}
+          >
+            {text}
+          </AppText>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -147,6 +175,8 @@ const styles = StyleSheet.create({
   },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   shrinkable: { flexShrink: 1 },
+  measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0 },
+  natural: { alignSelf: 'flex-start' },
   disabled: { opacity: 0.55 },
   outlined: {
     alignItems: 'center',

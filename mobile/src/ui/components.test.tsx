@@ -29,12 +29,19 @@ describe('GradientButton', () => {
     if (onPress) expect(onPress).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 
-  it('keeps a very long label on one line, shrinking it to fit', () => {
-    const label = 'Save this shipment and notify the recipient by SMS and email right away';
-    render(<GradientButton label={label} onPress={jest.fn()} />);
-    const text = screen.getByText(label);
+  it.each([
+    { label: 'a label wider than its slot', natural: 450, size: 9.7 },
+    { label: 'a label far wider than its slot', natural: 3000, size: 7.5 },
+    { label: 'a label that fits', natural: 120, size: 15 },
+  ])('$label: one line at $size points', ({ natural, size }) => {
+    render(<GradientButton label="Save shipment" onPress={jest.fn()} />);
+    const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
+    fireEvent(screen.getByTestId('button-label-slot'), 'layout', layout(300));
+    fireEvent(screen.getByTestId('button-label-measure', { includeHiddenElements: true }), 'layout', layout(natural));
+    const text = screen.getByTestId('button-label');
+    expect(text).toHaveStyle({ fontSize: size });
     expect(text.props.numberOfLines).toBe(1);
-    expect(text.props.adjustsFontSizeToFit).toBe(true);
+    expect(screen.getAllByText('Save shipment')).toHaveLength(1);
   });
 });
 
