@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { ApiError } from '../api/Api';
 import { Brand, ThemePref } from '../app/theme';
 import { GradientButton } from './buttons';
+import { RefreshScroll } from './lists';
 import { MenuGroup, MenuRow } from './menu';
 import { Skeleton, SkeletonList } from './Skeleton';
 import { ErrorState } from './states';
@@ -119,5 +120,27 @@ describe('Skeleton', () => {
     expect(stops.every((stop) => stop.mock.calls.length === 0)).toBe(true);
     unmount();
     expect(stops.every((stop) => stop.mock.calls.length === 1)).toBe(true);
+  });
+});
+
+describe('RefreshScroll', () => {
+  it.each([
+    { outcome: 'succeeds', settle: (op: { resolve: () => void }) => op.resolve() },
+    { outcome: 'fails', settle: (op: { reject: (e: Error) => void }) => op.reject(new Error('offline')) },
+  ])('spins while the reload runs and stops when it $outcome', async ({ settle }) => {
+    let op!: { resolve: () => void; reject: (e: Error) => void };
+    const reload = jest.fn(() => new Promise<void>((resolve, reject) => (op = { resolve, reject })));
+    render(
+      <RefreshScroll onRefresh={reload}>
+        <Text>Content</Text>
+      </RefreshScroll>,
+    );
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props.refreshing).toBe(false);
+    act(() => control().props.onRefresh());
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => settle(op));
+    expect(control().props.refreshing).toBe(false);
   });
 });
