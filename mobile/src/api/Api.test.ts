@@ -226,6 +226,19 @@ describe('reading replies', () => {
     await expect(api.get('/x')).resolves.toEqual(expected);
   });
 
+  it("reads Latin-1 with the phone's decoder, which only knows UTF-8", async () => {
+    const { TextDecoder: PhoneDecoder } = jest.requireActual<{ TextDecoder: typeof TextDecoder }>('expo/src/winter/TextDecoder');
+    globalThis.TextDecoder = PhoneDecoder;
+    try {
+      handler = raw(200, 'application/json; charset=iso-8859-1', latin1('{"data":"Café"}'));
+      await expect(api.get('/x')).resolves.toBe('Café');
+      handler = raw(200, 'application/json', utf8('{"data":"₹5"}'));
+      await expect(api.get('/x')).resolves.toBe('₹5');
+    } finally {
+      globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
+    }
+  });
+
   it.each([
     ['204 without a body', raw(204, null)],
     ['200 with an empty body', raw(200, 'application/json')],

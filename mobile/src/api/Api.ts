@@ -177,13 +177,13 @@ export class Api {
     contentType: string | null,
     file: { fileBytes?: Uint8Array; filePath?: string } = {},
   ): Promise<T> {
+    const { fileBytes, filePath } = file;
     let part: FilePart | undefined;
-    if (file.fileBytes || file.filePath) {
+    if (fileBytes || filePath) {
       const type = contentType ?? octetStream;
       if (!mediaTypePattern.test(type)) throw new TypeError(`Not a valid media type: ${type}`);
-      part = file.fileBytes
-        ? { source: { bytes: file.fileBytes }, name: fileName ?? 'file', type }
-        : { source: { path: file.filePath! }, name: fileName ?? lastSegment(file.filePath!), type };
+      if (fileBytes) part = { source: { bytes: fileBytes }, name: fileName ?? 'file', type };
+      else if (filePath) part = { source: { path: filePath }, name: fileName ?? lastSegment(filePath), type };
     }
     return (await this._postForm(path, fields, part, this.limits.form)) as T;
   }
