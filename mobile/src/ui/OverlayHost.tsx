@@ -139,7 +139,7 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom: number }) 
 const styles = StyleSheet.create({
   center: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   // Phone-width dialogs keep their side margins; a wide browser window does not stretch them.
-  dialogSlot: { width: '100%', maxWidth: 480 },
+  dialogSlot: { width: '100%', maxWidth: 480, maxHeight: '90%' },
   sheet: {
     position: 'absolute',
     left: 0,

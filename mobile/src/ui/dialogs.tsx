@@ -1,5 +1,5 @@
 import { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { alpha, Brand, usePal } from '../app/theme';
 import { AppText } from './AppText';
@@ -59,9 +59,12 @@ export function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabe
         {title}
       </AppText>
       {message ? (
-        <AppText size={14} tone="ink3" align="center" style={styles.message}>
-          {message}
-        </AppText>
+        // A long message scrolls inside the dialog instead of pushing the buttons off the screen.
+        <ScrollView style={styles.messageScroll} contentContainerStyle={styles.messageBox}>
+          <AppText size={14} tone="ink3" align="center" style={styles.message}>
+            {message}
+          </AppText>
+        </ScrollView>
       ) : null}
       <View style={styles.buttons}>
         {cancelLabel != null && (
@@ -210,11 +213,21 @@ function Snack({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { marginHorizontal: 28, borderRadius: 22, paddingHorizontal: 22, paddingTop: 26, paddingBottom: 22, alignItems: 'center' },
+  dialog: {
+    marginHorizontal: 28,
+    borderRadius: 22,
+    paddingHorizontal: 22,
+    paddingTop: 26,
+    paddingBottom: 22,
+    alignItems: 'center',
+    flexShrink: 1,
+  },
   halo: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
   core: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 16 },
-  message: { marginTop: 8, lineHeight: 14 * 1.45 },
+  messageScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch', marginTop: 8 },
+  messageBox: { alignItems: 'center' },
+  message: { lineHeight: 14 * 1.45 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', gap: 10, marginTop: 22 },
   share: { flex: 1, justifyContent: 'center' },
   loader: { marginHorizontal: 80, borderRadius: 20, paddingHorizontal: 20, paddingVertical: 24, alignItems: 'center' },
