@@ -25,7 +25,7 @@ export function OverlayHost() {
       {entries.map((entry) => {
         if (entry.kind === 'dialog') return <DialogLayer key={entry.id} entry={entry} />;
         if (entry.kind === 'sheet') return <SheetLayer key={entry.id} entry={entry} handle={entry.layout.handle ?? true} />;
-        return <SnackLayer key={entry.id} entry={entry} bottom={entry.layout.bottom ?? 16} />;
+        return <SnackLayer key={entry.id} entry={entry} bottom={entry.layout.bottom} />;
       })}
     </View>
   );
@@ -121,14 +121,14 @@ function SheetLayer({ entry, handle }: { entry: OverlayEntry; handle: boolean })
   );
 }
 
-function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom: number }) {
+function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number }) {
   const insets = useInsets();
   const enter = useEnter(180);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Animated.View
         pointerEvents="box-none"
-        style={[styles.snack, { bottom: insets.bottom + bottom, opacity: enter }]}
+        style={[styles.snack, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}
       >
         {entry.element}
       </Animated.View>

@@ -187,7 +187,8 @@ export function showSheet<R>(
 let snackId: number | undefined;
 
 /**
- * The floating snack bar; replaces the one showing, if any. `bottom` lifts it above a bottom bar.
+ * The floating snack bar; replaces the one showing, if any. `bottom` (from the window's bottom edge)
+ * lifts it above a bottom bar.
  * Completes when it is hidden.
  */
 export function showSnack(text: string, ms: number, { bottom }: { bottom?: number } = {}): Promise<void> {

@@ -15,7 +15,7 @@ export type OverlayEntry = {
 export type OverlayLayout = {
   /** Sheets: whether to draw the drag handle (default true). */
   handle?: boolean;
-  /** Snack bars: distance from the bottom inset (default 16). */
+  /** Snack bars: distance from the window's bottom edge (default 16 above the bottom inset). */
   bottom?: number;
 };
 
