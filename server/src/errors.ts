@@ -17,26 +17,55 @@ export const badRequest = (message: string, code = 'invalid_request') => new App
 export const unauthorized = () => new AppError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
 
 interface ValidationIssue {
+  keyword?: string;
+  schemaPath?: string;
   instancePath?: string;
   message?: string;
   params?: Record<string, unknown>;
 }
 
-function fieldOf(issue: ValidationIssue): string {
-  const pathPart = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
-  const extra = issue.params?.additionalProperties ?? issue.params?.requiredProperties ?? issue.params?.property;
-  const name = Array.isArray(extra) ? extra.join(', ') : typeof extra === 'string' ? extra : '';
-  return [pathPart, name].filter(Boolean).join('.');
+const typeWords: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function reasonOf(issue: ValidationIssue): string {
+  const limit = issue.params?.limit;
+  switch (issue.keyword) {
+    case 'type':
+      return `must be ${typeWords[String(issue.params?.type)] ?? String(issue.params?.type)}`;
+    case 'minLength':
+      return `must have at least ${String(limit)} characters`;
+    case 'maxLength':
+      return `must have at most ${String(limit)} characters`;
+    case 'minimum':
+      return `must be at least ${String(limit)}`;
+    case 'maximum':
+      return `must be at most ${String(limit)}`;
+    case 'maxItems':
+      return `must have at most ${String(limit)} entries`;
+    default:
+      return 'has a value that is not allowed';
+  }
 }
 
 /** Turns a schema failure into one sentence naming the field at fault. */
 export function describeValidation(issues: ValidationIssue[], context: string | undefined): string {
-  const first = issues[0];
-  if (!first) return 'The request is not valid.';
-  const field = fieldOf(first);
-  const where = context === 'querystring' ? 'query parameter' : 'field';
-  const reason = first.message ?? 'is not valid';
-  return field ? `The ${where} "${field}" ${reason}.` : `The request ${reason}.`;
+  if (issues.length === 0) return 'The request is not valid.';
+  // The outermost failure says the most: "anyOf" over its branches, "additionalProperties" over "schema is false".
+  const issue = issues.reduce((best, i) => ((i.schemaPath ?? '').length < (best.schemaPath ?? '').length ? i : best));
+  const where = context === 'querystring' ? 'query parameter' : context === 'params' ? 'path segment' : 'field';
+  const at = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
+  const named = (extra: unknown) => [at, Array.isArray(extra) ? String(extra[0]) : ''].filter(Boolean).join('.');
+  if (issue.keyword === 'additionalProperties') return `The ${where} "${named(issue.params?.additionalProperties)}" is not accepted.`;
+  if (issue.keyword === 'required') return `The ${where} "${named(issue.params?.requiredProperties)}" is required.`;
+  if (!at) return context === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
+  return `The ${where} "${at}" ${reasonOf(issue)}.`;
 }
 
 const statusCodes: Record<number, [string, string]> = {

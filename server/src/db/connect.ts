@@ -11,6 +11,8 @@ import type { Database, Db } from './schema.js';
 export interface Connection {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL schema the tables live in, when not the default one. */
+  schema?: string;
 }
 
 // Amounts and counts are bigint in PostgreSQL; every value we keep fits a JS number.
@@ -43,7 +45,7 @@ export async function connect(config: Config): Promise<Connection> {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', ...(schema ? { schema } : {}) };
   }
   let file = config.sqliteFile;
   if (file !== ':memory:') {
@@ -59,7 +61,12 @@ export async function connect(config: Config): Promise<Connection> {
 }
 
 export async function migrate(conn: Connection): Promise<void> {
-  const migrator = new Migrator({ db: conn.db, provider: migrationProvider(conn.dialect) });
+  // The migration bookkeeping must sit in the same schema, or it would find another schema's tables.
+  const migrator = new Migrator({
+    db: conn.db,
+    provider: migrationProvider(conn.dialect),
+    ...(conn.schema ? { migrationTableSchema: conn.schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -56,7 +56,7 @@ function readBranch(body: Static<typeof BranchBody>): BranchFields {
 
 export const branchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   async function withCounts(workspaceId: string, id: string) {
     const branch = (await repos.branches.list(workspaceId)).find((b) => b.id === id);

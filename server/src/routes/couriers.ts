@@ -32,7 +32,7 @@ function courierRecord(c: Courier) {
 
 export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/',

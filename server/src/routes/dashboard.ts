@@ -43,7 +43,7 @@ export function monthWindows(timeZone: string, now: Date) {
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
 
-  app.get('/dashboard', { preHandler: app.authenticate, schema: { response: replies(Dashboard) } }, async (request) => {
+  app.get('/dashboard', { onRequest: app.authenticate, schema: { response: replies(Dashboard) } }, async (request) => {
     const auth = authOf(request);
     const ws = auth.workspace;
     const windows = monthWindows(ws.time_zone, new Date());

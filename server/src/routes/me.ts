@@ -67,7 +67,7 @@ export function meRecord(auth: Pick<AuthContext, 'user' | 'workspace' | 'permiss
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get('/me', { schema: { response: replies(Me) } }, async (request) => ({ data: meRecord(authOf(request)) }));
 

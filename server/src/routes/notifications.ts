@@ -15,7 +15,7 @@ const Alert = Type.Object({
 
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/',

@@ -59,7 +59,7 @@ function cleanFileName(name: string | undefined, fallback: string): string {
 
 export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   async function load(auth: AuthContext, id: string): Promise<ShipmentJoined> {
     const row = await repos.shipments.find(auth.workspace.id, id);

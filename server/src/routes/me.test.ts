@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+
+interface Me {
+  user: { name: string; email: string; pendingEmail: string | null; emailPlaceholder: boolean };
+  permissions: string[];
+  notifyPrefs: Record<string, boolean>;
+  emailPending?: string | null;
+}
+
+describe('current user', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  before(async () => {
+    t = await makeApp();
+    ws = await makeWorkspace(t.app);
+  });
+  after(() => t.close());
+
+  for (const [role, permissions] of [
+    ['owner', ['shipments.create', 'shipments.delete', 'costs.view', 'couriers.manage', 'branches.manage']],
+    ['admin', ['shipments.create', 'shipments.delete', 'costs.view', 'couriers.manage', 'branches.manage']],
+    ['member', ['shipments.create', 'costs.view']],
+    ['viewer', []],
+  ] as const) {
+    it(`gives the ${role} its permissions`, async () => {
+      const res = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens[role] });
+      assert.deepEqual(res.data.permissions, permissions);
+    });
+  }
+
+  it('renames with a trimmed name and refuses a one-letter one', async () => {
+    const res = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { name: '  Rohan Mehta ' } });
+    assert.equal(res.data.user.name, 'Rohan Mehta');
+    assert.equal(res.data.emailPending, null);
+    const bad = await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { name: 'R' } });
+    assert.equal(bad.status, 400);
+    assert.equal(bad.error?.message, 'Enter your name.');
+  });
+
+  it('keeps a new email pending until its link is opened', async () => {
+    const me = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.owner });
+    const unchanged = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.owner, body: { email: me.data.user.email } });
+    assert.equal(unchanged.data.emailPending, null, 'sending the current address needs no confirmation');
+    assert.equal(t.mails.length, 0);
+
+    const res = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.owner, body: { email: ' New.Owner@Example.com ' } });
+    assert.equal(res.data.emailPending, 'new.owner@example.com');
+    assert.equal(res.data.user.email, me.data.user.email);
+    assert.equal(res.data.user.pendingEmail, 'new.owner@example.com');
+
+    const link = /\/api\/v1(\/auth\/email\/confirm\?token=[A-Za-z0-9_%-]+)/.exec(t.mails.at(-1)!.text)?.[1];
+    assert.ok(link);
+    const confirmed = await call(t.app, 'GET', link);
+    assert.equal(confirmed.status, 200);
+    assert.equal((await call(t.app, 'GET', link)).status, 404, 'a link works once');
+    const after = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.owner });
+    assert.equal(after.data.user.email, 'new.owner@example.com');
+    assert.equal(after.data.user.pendingEmail, null);
+  });
+
+  it("refuses another account's email and a malformed one", async () => {
+    const admin = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.admin });
+    const taken = await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { email: admin.data.user.email } });
+    assert.equal(taken.status, 409);
+    const bad = await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { email: 'nope@' } });
+    assert.equal(bad.status, 400);
+  });
+
+  it('merges notification preferences key by key and refuses unknown keys', async () => {
+    await call(t.app, 'PATCH', '/me', { token: ws.tokens.viewer, body: { notifyPrefs: { productNews: true } } });
+    const res = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.viewer, body: { notifyPrefs: { pushAlerts: false } } });
+    assert.deepEqual(res.data.notifyPrefs, { productNews: true, pushAlerts: false });
+    const bad = await call(t.app, 'PATCH', '/me', { token: ws.tokens.viewer, body: { notifyPrefs: { smsAlerts: true } } });
+    assert.equal(bad.status, 400);
+  });
+
+  it('registers and removes a push device, tolerating repeats', async () => {
+    const body = { token: 'fcm-token-1', platform: 'android' };
+    assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body })).status, 200);
+    assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body })).status, 200);
+    assert.deepEqual(await t.app.repos.devices.tokensOf([(await t.app.repos.sessions.userFor(ws.tokens.member))!.id]), ['fcm-token-1']);
+    assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
+    assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
+    assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body: {} })).status, 400);
+  });
+});

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, makeApp, type TestApp } from '../testing/harness.js';
+import { seedDemo } from './seed.js';
+
+describe('demo workspace', () => {
+  let t: TestApp;
+  let token: string;
+  before(async () => {
+    t = await makeApp({ seedDemo: true });
+    const owner = t.app.config.demoLogins[0]!;
+    token = (await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: owner.email, password: owner.password } })).data.token;
+  });
+  after(() => t.close());
+
+  it('answers health checks', async () => {
+    assert.deepEqual((await call(t.app, 'GET', '/health')).data, { ok: true });
+  });
+
+  it('signs in every demo login with its role', async () => {
+    for (const login of t.app.config.demoLogins) {
+      const res = await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: login.email, password: login.password } });
+      const me = await call<{ role: string; company: { name: string } }>(t.app, 'GET', '/me', { token: res.data.token });
+      assert.equal(me.data.role, login.role);
+      assert.equal(me.data.company.name, 'Kolvane Textiles');
+    }
+  });
+
+  it('holds about three hundred shipments of the last three months in every state', async () => {
+    const list = await call<{ total: number; countsByStatus: Record<string, number>; items: { bookedAt: string }[] }>(t.app, 'GET', '/shipments', {
+      token,
+      query: { pageSize: '100' },
+    });
+    assert.equal(list.data.total, 300);
+    for (const status of ['booked', 'in_transit', 'delivered', 'delayed', 'rto']) {
+      assert.ok((list.data.countsByStatus[status] ?? 0) > 0, status);
+    }
+    const oldest = Date.now() - 92 * 86_400_000;
+    assert.ok(list.data.items.every((s) => Date.parse(s.bookedAt) > oldest));
+    const dashboard = await call<{ shipments: number; spend: number }>(t.app, 'GET', '/dashboard', { token });
+    assert.ok(dashboard.data.spend > 0);
+  });
+
+  it('has unread alerts and proof files that open', async () => {
+    const alerts = await call<{ unread: number }>(t.app, 'GET', '/notifications', { token });
+    assert.ok(alerts.data.unread > 0);
+    const delivered = await call<{ items: { id: string }[] }>(t.app, 'GET', '/shipments', { token, query: { status: 'delivered', pageSize: '100' } });
+    const records = await Promise.all(
+      delivered.data.items.map((s) => call<{ attachments: { url: string }[] }>(t.app, 'GET', `/shipments/${s.id}`, { token })),
+    );
+    const url = records.flatMap((r) => r.data.attachments)[0]?.url;
+    assert.ok(url);
+    const file = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    assert.equal(file.statusCode, 200);
+    assert.equal(file.headers['content-type'], 'image/png');
+  });
+
+  it('seeds only a new database', async () => {
+    assert.equal(await seedDemo(t.app.db, t.app.dialect, t.app.config, { shipments: 5 }), false);
+  });
+});

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type Deps } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { memoryStore } from '../services/files.js';
+import type { FirebaseVerifier } from '../services/firebase.js';
+import type { Mail } from '../services/mailer.js';
+import { hashPassword } from '../services/passwords.js';
+
+/** A fresh, empty database for each app: SQLite in memory, or its own PostgreSQL schema. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({});
+  const databaseUrl = process.env.DATABASE_URL || null;
+  return {
+    ...base,
+    dataDir: path.join(os.tmpdir(), `quarvo-test-${randomBytes(6).toString('hex')}`),
+    sqliteFile: ':memory:',
+    databaseUrl,
+    pgSchema: databaseUrl ? `test_${randomBytes(6).toString('hex')}` : null,
+    seedDemo: false,
+    delaySweepMinutes: 0,
+    logLevel: 'silent',
+    authRateLimit: 1000,
+    ...overrides,
+  };
+}
+
+/** Firebase ID tokens for tests: "phone:+91..." stands for a verified number. */
+export const fakeFirebase: FirebaseVerifier = async (idToken) =>
+  idToken.startsWith('phone:') ? { uid: `uid-${idToken.slice(6)}`, phone: idToken.slice(6) } : null;
+
+export interface TestApp {
+  app: FastifyInstance;
+  mails: Mail[];
+  close(): Promise<void>;
+}
+
+export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}): Promise<TestApp> {
+  const config = testConfig(overrides);
+  const mails: Mail[] = [];
+  const app = await buildApp(config, {
+    files: memoryStore(),
+    firebase: fakeFirebase,
+    mailer: { send: async (mail) => void mails.push(mail) },
+    ...deps,
+  });
+  await app.ready();
+  return {
+    app,
+    mails,
+    async close() {
+      await app.close();
+      if (config.databaseUrl && config.pgSchema) {
+        const client = new pg.Client({ connectionString: config.databaseUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  data: T;
+  error?: { code: string; message: string };
+  headers: Record<string, unknown>;
+}
+
+/** One JSON request through the app, unwrapped from the envelope. */
+export async function call<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+): Promise<Reply<T>> {
+  const res = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    query: options.query,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(method === 'GET' ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
+  });
+  const parsed = res.body ? (JSON.parse(res.body) as { data?: T; error?: { code: string; message: string } }) : {};
+  return { status: res.statusCode, data: parsed.data as T, error: parsed.error, headers: res.headers };
+}
+
+export interface Workspace {
+  id: string;
+  tokens: Record<'owner' | 'admin' | 'member' | 'viewer', string>;
+  courierId: string;
+  branchId: string;
+}
+
+let counter = 0;
+
+/** A workspace made through sign-up, with one signed-in user of each role. */
+export async function makeWorkspace(app: FastifyInstance, company = 'Acme Traders'): Promise<Workspace> {
+  counter += 1;
+  const tag = `${counter}-${randomBytes(3).toString('hex')}`;
+  const signup = await call<{ token: string }>(app, 'POST', '/auth/signup', {
+    body: { name: 'Olivia Owner', company, email: `owner-${tag}@example.com`, password: 'long-enough-1', city: 'Surat' },
+  });
+  if (signup.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(signup.error)}`);
+  const owner = signup.data.token;
+  const me = await call<{ company: { id: string } }>(app, 'GET', '/me', { token: owner });
+  const workspaceId = me.data.company.id;
+  const passwordHash = await hashPassword('long-enough-1');
+  const tokens = { owner } as Workspace['tokens'];
+  for (const role of ['admin', 'member', 'viewer'] as const) {
+    const user = await app.repos.users.create({ workspaceId, name: `${role} user`, email: `${role}-${tag}@example.com`, passwordHash, role });
+    tokens[role] = await app.repos.sessions.create(user.id);
+  }
+  const couriers = await call<{ id: string; code: string }[]>(app, 'GET', '/couriers', { token: owner });
+  const branches = await call<{ id: string }[]>(app, 'GET', '/branches', { token: owner });
+  return { id: workspaceId, tokens, courierId: couriers.data[0]!.id, branchId: branches.data[0]!.id };
+}
+
+/** A valid form body for a new shipment; fields may be replaced. */
+export function shipmentBody(ws: Workspace, fields: Record<string, string | null> = {}): Record<string, string | null> {
+  return {
+    awb: '2814 5560 9921',
+    courierId: ws.courierId,
+    branchId: null,
+    recipientName: 'Devansh Rulkar',
+    recipientPhone: '98765 43210',
+    recipientAddress: 'Street, area',
+    originCity: 'Surat',
+    destCity: 'Pune',
+    destPincode: '411038',
+    weightKg: '1.2',
+    codAmount: null,
+    reference: null,
+    notes: null,
+    expectedAt: null,
+    cost: '86',
+    bookedAt: new Date().toISOString(),
+    ...fields,
+  };
+}
+
+export async function createShipment(app: FastifyInstance, ws: Workspace, fields: Record<string, string | null> = {}) {
+  const res = await call<{ id: string } & Record<string, unknown>>(app, 'POST', '/shipments', {
+    token: ws.tokens.owner,
+    body: shipmentBody(ws, fields),
+  });
+  if (res.status !== 201) throw new Error(`create failed: ${JSON.stringify(res.error)}`);
+  return res.data;
+}
