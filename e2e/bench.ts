@@ -1,11 +1,12 @@
 // Figures for the browser build: JavaScript size, and in headless Chromium the time from
 // navigation to the first frame and to the first stage after the splash (median of runs).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { launchBrowser, phoneViewport } from './harness.ts';
-import { buildWeb, freePort, serveStatic, webDist } from './stack.ts';
+import { buildWeb, freePort, serveStatic } from './stack.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -23,7 +24,8 @@ const median = (xs: number[]) => {
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-await buildWeb('http://127.0.0.1:4000', '127.0.0.1:9099');
+const webDist = mkdtempSync(path.join(tmpdir(), 'quarvo-bench-'));
+await buildWeb(webDist, 'http://127.0.0.1:4000', '127.0.0.1:9099');
 let raw = 0;
 let gzip = 0;
 for (const file of jsFiles(webDist)) {
@@ -59,6 +61,7 @@ try {
 } finally {
   await browser.close();
   server.close();
+  rmSync(webDist, { recursive: true, force: true });
 }
 
 console.log('Browser build');

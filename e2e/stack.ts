@@ -10,7 +10,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const webDist = path.join(repoRoot, 'e2e', '.cache', 'web');
 
 export const demo = {
   password: 'journey-demo-pass',
@@ -60,12 +59,14 @@ export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = r
   });
 }
 
-/** Exports the browser build wired to the given service origin and emulator. */
-export async function buildWeb(serviceOrigin: string, emulatorHost: string): Promise<void> {
-  rmSync(webDist, { recursive: true, force: true });
+/**
+ * Exports the browser build wired to the given service origin and emulator. The bundler's
+ * cache is cleared because it can keep settings inlined by an earlier build.
+ */
+export async function buildWeb(outDir: string, serviceOrigin: string, emulatorHost: string): Promise<void> {
   await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDist],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
     {
       ...process.env,
       CI: '1',
@@ -195,7 +196,8 @@ export async function startStack(): Promise<Stack> {
   try {
     const emulator = await startEmulator(dir, started);
     const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl }, started);
-    await buildWeb(service.url, emulator.host);
+    const webDist = path.join(dir, 'web');
+    await buildWeb(webDist, service.url, emulator.host);
     const web = await serveStatic(webDist, webPort);
     return {
       logDir: dir,
