@@ -25,7 +25,8 @@ describe('GradientButton', () => {
   ])('$label: one line at $size points', ({ natural, size }) => {
     render(<GradientButton label="Save shipment" onPress={jest.fn()} />);
     const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
-    fireEvent(screen.getByTestId('button-label-slot'), 'layout', layout(300));
+    // 300 points of room inside the fill's 16-point padding.
+    fireEvent(screen.getByTestId('gradient-fill'), 'layout', layout(332));
     fireEvent(screen.getByTestId('button-label-measure', { includeHiddenElements: true }), 'layout', layout(natural));
     const text = screen.getByTestId('button-label');
     expect(text).toHaveStyle({ fontSize: size });

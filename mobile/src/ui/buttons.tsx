@@ -22,6 +22,9 @@ type ButtonProps = {
 /** The primary action: the brand gradient, full width of its slot. */
 export function GradientButton({ label, icon, onPress, busy = false, testID }: ButtonProps) {
   const enabled = onPress != null && !busy;
+  // The room the label may take: the fill less its padding and the icon. Measured on the fill,
+  // whose width does not depend on the label, so shrinking the label cannot feed back into it.
+  const [room, setRoom] = useState(0);
   return (
     <Tap
       testID={testID}
@@ -38,13 +41,14 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={styles.gradientFill}
+        onLayout={(e) => setRoom(e.nativeEvent.layout.width - 2 * fillPadding - (icon != null ? iconSize + contentGap : 0))}
       >
         {busy ? (
           <Spinner size={22} stroke={2.4} color="#FFFFFF" />
         ) : (
           <View style={styles.content}>
-            {icon != null && <Icon icon={icon} size={19} color="#FFFFFF" />}
-            <FitLabel text={label} />
+            {icon != null && <Icon icon={icon} size={iconSize} color="#FFFFFF" />}
+            <FitLabel text={label} room={room} />
           </View>
         )}
       </LinearGradient>
@@ -54,19 +58,21 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
 
 const labelSize = 15;
 const minLabelScale = 0.5;
+const fillPadding = 16;
+const iconSize = 19;
+const contentGap = 8;
 
 /**
  * The gradient button's label on one line, its size scaled down when it is wider than the slot.
  * Measured here rather than left to the platform, which cannot shrink text in a browser.
  */
-function FitLabel({ text }: { text: string }) {
-  const [slot, setSlot] = useState(0);
+function FitLabel({ text, room }: { text: string; room: number }) {
   const [natural, setNatural] = useState<{ text: string; width: number } | null>(null);
   const measured = natural?.text === text ? natural.width : 0;
   // A little under the exact ratio: glyphs do not scale perfectly linearly.
-  const scale = slot > 0 && measured > slot ? Math.max(minLabelScale, (slot / measured) * 0.97) : 1;
+  const scale = room > 0 && measured > room ? Math.max(minLabelScale, (room / measured) * 0.97) : 1;
   return (
-    <View testID="button-label-slot" style={styles.shrinkable} onLayout={(e) => setSlot(e.nativeEvent.layout.width)}>
+    <View style={styles.shrinkable}>
       <AppText testID="button-label" weight={700} size={labelSize * scale} tone="#FFFFFF" numberOfLines={1}>
         {text}
       </AppText>
@@ -170,10 +176,10 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: fillPadding,
     overflow: 'hidden',
   },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: contentGap, maxWidth: '100%' },
   shrinkable: { flexShrink: 1 },
   measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0 },
   natural: { alignSelf: 'flex-start' },
