@@ -37,8 +37,10 @@ const typeWords: Record<string, string> = {
 function reasonOf(issue: ValidationIssue): string {
   const limit = issue.params?.limit;
   switch (issue.keyword) {
-    case 'type':
-      return `must be ${typeWords[String(issue.params?.type)] ?? String(issue.params?.type)}`;
+    case 'type': {
+      const types = ([] as unknown[]).concat(issue.params?.type ?? []).map((t) => typeWords[String(t)] ?? String(t));
+      return `must be ${types.join(' or ')}`;
+    }
     case 'minLength':
       return `must have at least ${String(limit)} characters`;
     case 'maxLength':

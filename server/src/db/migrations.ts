@@ -182,10 +182,59 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// Counting a large workspace's shipments by status on every list request costs a scan of the
+// whole workspace; a counter kept by triggers answers the unfiltered counts at once.
+function statusCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('status_counts')
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('status_counts_pk', ['workspace_id', 'status'])
+        .execute();
+      await sql`INSERT INTO status_counts (workspace_id, status, n)
+        SELECT workspace_id, status, count(*) FROM shipments GROUP BY workspace_id, status`.execute(db);
+      if (dialect === 'sqlite') {
+        const add = (row: string) =>
+          `INSERT INTO status_counts (workspace_id, status, n) VALUES (${row}.workspace_id, ${row}.status, 1)
+           ON CONFLICT (workspace_id, status) DO UPDATE SET n = n + 1;`;
+        const remove = (row: string) =>
+          `UPDATE status_counts SET n = n - 1 WHERE workspace_id = ${row}.workspace_id AND status = ${row}.status;`;
+        await sql.raw(`CREATE TRIGGER status_counts_insert AFTER INSERT ON shipments BEGIN ${add('new')} END`).execute(db);
+        await sql.raw(`CREATE TRIGGER status_counts_delete AFTER DELETE ON shipments BEGIN ${remove('old')} END`).execute(db);
+        await sql
+          .raw(`CREATE TRIGGER status_counts_update AFTER UPDATE OF status ON shipments WHEN old.status <> new.status
+            BEGIN ${remove('old')} ${add('new')} END`)
+          .execute(db);
+      } else {
+        await sql`CREATE FUNCTION shipments_count_status() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP <> 'DELETE' THEN
+              INSERT INTO status_counts (workspace_id, status, n) VALUES (NEW.workspace_id, NEW.status, 1)
+              ON CONFLICT (workspace_id, status) DO UPDATE SET n = status_counts.n + 1;
+            END IF;
+            IF TG_OP <> 'INSERT' THEN
+              UPDATE status_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER status_counts_change AFTER INSERT OR DELETE ON shipments
+          FOR EACH ROW EXECUTE FUNCTION shipments_count_status()`.execute(db);
+        await sql`CREATE TRIGGER status_counts_update AFTER UPDATE OF status ON shipments
+          FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status) EXECUTE FUNCTION shipments_count_status()`.execute(db);
+      }
+      // The month's spend sums costs over the booking range without visiting the rows.
+      await db.schema.createIndex('shipments_spend').on('shipments').columns(['workspace_id', 'booked_at', 'cost']).execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_status_counts': statusCounts(dialect) };
     },
   };
 }

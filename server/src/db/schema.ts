@@ -131,7 +131,14 @@ export interface NotificationsTable {
   read_at: string | null;
 }
 
+export interface StatusCountsTable {
+  workspace_id: string;
+  status: string;
+  n: number;
+}
+
 export interface Database {
+  status_counts: StatusCountsTable;
   workspaces: WorkspacesTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -72,9 +72,16 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
     return eb('shipments.search_text', 'like', sql<string>`${`%${escapeLike(needle)}%`} escape '\\'`);
   }
 
-  function filtersOf(workspaceId: string, f: ListFilters) {
+  /**
+   * `byMatches`: on SQLite, fetch the rows through the search matches rather than by walking the
+   * workspace's index (the unary "+" hides that index from the planner). Right for counting, and for
+   * a page when matches are few; when they are many, the newest-first walk finds a page sooner.
+   */
+  function filtersOf(workspaceId: string, f: ListFilters, byMatches = true) {
     return (eb: ExpressionBuilder<Database, 'shipments'>) => {
-      const parts: Expression<SqlBool>[] = [eb('shipments.workspace_id', '=', workspaceId)];
+      const workspace =
+        dialect === 'sqlite' && f.q && byMatches ? sql<string>`+${sql.ref('shipments.workspace_id')}` : sql.ref('shipments.workspace_id');
+      const parts: Expression<SqlBool>[] = [eb(workspace, '=', workspaceId)];
       if (f.courierId) parts.push(eb('shipments.courier_id', '=', f.courierId));
       if (f.branchId) parts.push(eb('shipments.branch_id', '=', f.branchId));
       if (f.from) parts.push(eb('shipments.booked_at', '>=', f.from));
@@ -115,12 +122,15 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
 
     /** One page, newest booking first, with the counts per status under every filter but the status. */
     async list(workspaceId: string, f: ListFilters, page: number, pageSize: number) {
-      const countRows = await db
-        .selectFrom('shipments')
-        .where(filtersOf(workspaceId, f))
-        .select(['shipments.status', sql<number>`count(*)`.as('n')])
-        .groupBy('shipments.status')
-        .execute();
+      const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
+      const countRows = narrowed
+        ? await db
+            .selectFrom('shipments')
+            .where(filtersOf(workspaceId, f))
+            .select(['shipments.status', sql<number>`count(*)`.as('n')])
+            .groupBy('shipments.status')
+            .execute()
+        : await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute();
       const countsByStatus: Record<string, number> = {};
       let all = 0;
       for (const row of countRows) {
@@ -131,7 +141,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
       let items: ShipmentJoined[] = [];
       if ((page - 1) * pageSize < total) {
-        let query = joined().where(filtersOf(workspaceId, f));
+        let query = joined().where(filtersOf(workspaceId, f, total < 2000));
         if (f.status) query = query.where('shipments.status', '=', f.status);
         items = await query
           .orderBy('shipments.booked_at', 'desc')
@@ -196,11 +206,10 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
 
     async countByStatus(workspaceId: string, statuses: string[]): Promise<Record<string, number>> {
       const rows = await db
-        .selectFrom('shipments')
-        .select(['status', sql<number>`count(*)`.as('n')])
+        .selectFrom('status_counts')
+        .select(['status', 'n'])
         .where('workspace_id', '=', workspaceId)
         .where('status', 'in', statuses)
-        .groupBy('status')
         .execute();
       return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
     },

@@ -1,6 +1,14 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * A value or null, as a JSON-schema type list: the reply serializer writes that directly, where a
+ * union would make it validate every value to pick a branch.
+ */
+export function Nullable<T extends TSchema>(schema: T) {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type !== 'string') return Type.Union([schema, Type.Null()]);
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+}
 
 export const ErrorEnvelope = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String() }),

@@ -343,6 +343,19 @@ describe('shipment list', () => {
     assert.deepEqual(res.data.countsByStatus, { all: 6, booked: 4, delivered: 1, rto: 1 });
   });
 
+  it('keeps the stored counts equal to a recount through status changes and deletions', async () => {
+    const extra = await createShipment(t.app, ws, { bookedAt: '2030-02-01T10:00:00+05:30' });
+    await call(t.app, 'POST', `/shipments/${extra.id}/status`, { token: ws.tokens.owner, body: { status: 'in_transit' } });
+    const during = await list({});
+    assert.deepEqual(during.data.countsByStatus, { all: 7, booked: 4, delivered: 1, rto: 1, in_transit: 1 });
+    await call(t.app, 'DELETE', `/shipments/${extra.id}`, { token: ws.tokens.owner });
+    const stored = await list({});
+    // A date filter makes the list count the rows themselves.
+    const recount = await list({ from: '2000-01-01' });
+    assert.deepEqual(stored.data.countsByStatus, recount.data.countsByStatus);
+    assert.deepEqual(stored.data.countsByStatus, { all: 6, booked: 4, delivered: 1, rto: 1 });
+  });
+
   it('keeps the counts of every status while filtering by one', async () => {
     const res = await list({ status: 'booked' });
     assert.equal(res.data.total, 4);
