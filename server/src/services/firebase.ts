@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
 
 export interface FirebaseIdentity {
   uid: string;
@@ -18,11 +19,15 @@ export async function firebaseVerifier(config: Config): Promise<FirebaseVerifier
   const app = initializeApp({ projectId: config.firebase.projectId }, `auth-${Math.random().toString(36).slice(2)}`);
   const auth = getAuth(app);
   return async (idToken) => {
+    let decoded;
     try {
-      const decoded = await auth.verifyIdToken(idToken);
-      return decoded.phone_number ? { uid: decoded.uid, phone: decoded.phone_number } : null;
-    } catch {
-      return null;
+      decoded = await auth.verifyIdToken(idToken);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      // A token Firebase refuses is the caller's; an unreachable Firebase is ours.
+      if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') return null;
+      throw new AppError(503, 'signin_unavailable', 'Phone sign-in is not reachable right now. Please try again.');
     }
+    return decoded.phone_number ? { uid: decoded.uid, phone: decoded.phone_number } : null;
   };
 }
