@@ -33,7 +33,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
         key={label}
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={() => onSelect(i)}
         style={styles.item}
       >

@@ -127,7 +127,7 @@ describe('back button', () => {
     await start();
     fireEvent.press(tab('Profile'));
     act(() => void pressBack());
-    expect(tab('Home')).toHaveProp('accessibilityState', { selected: true });
+    expect(tab('Home')).toBeSelected();
     expect(screen.queryByText('Press back again to exit')).toBeNull();
 
     act(() => void pressBack());
@@ -171,7 +171,7 @@ describe('push', () => {
     await act(async () => listeners.foreground.forEach((fn) => fn()));
     expect(within(screen.getByTestId('unread-badge')).getByText('5')).toBeTruthy();
     act(() => listeners.opened.forEach((fn) => fn()));
-    expect(tab('Alerts')).toHaveProp('accessibilityState', { selected: true });
+    expect(tab('Alerts')).toBeSelected();
   });
 
   it('registers nothing and listens to nothing when switched off on the device', async () => {
@@ -221,7 +221,7 @@ describe('shell operations', () => {
     await start();
     const get = Api.i.get as jest.Mock;
     fireEvent.press(screen.getByLabelText('Delayed'));
-    expect(tab('Shipments')).toHaveProp('accessibilityState', { selected: true });
+    expect(tab('Shipments')).toBeSelected();
     expect(get).toHaveBeenLastCalledWith('/shipments', { page: '1', pageSize: '25', status: 'delayed' });
   });
 });

@@ -43,7 +43,7 @@ function OptionChip({ label, selected, onPress }: { label: string; selected: boo
     <Tap
       onPress={onPress}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[
         styles.chip,
         selected ? { backgroundColor: pal.tint, borderColor: pal.accent } : { backgroundColor: pal.card, borderColor: pal.line },

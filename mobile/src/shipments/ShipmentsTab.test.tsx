@@ -256,7 +256,7 @@ describe('filter sheet', () => {
     fireEvent.press(screen.getByText('Apply filters'));
     await act(async () => {});
     await openSheet();
-    expect(screen.getByLabelText('Ekart')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByLabelText('Ekart')).toBeSelected();
     fireEvent.press(screen.getByLabelText('Ekart'));
     fireEvent.press(screen.getByText('Apply filters'));
     await act(async () => {});

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+
+const browser = useBrowser();
+
+type Dashboard = { spend?: number | null; shipments: number; inTransit: number; delayed: number; rto: number; currency?: string };
+type List = { total: number; countsByStatus?: Record<string, number> };
+
+const grouped = (n: number) => new Intl.NumberFormat('en-IN').format(n);
+
+test('the dashboard shows the figures the service reports', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    const dash = await apiGet<Dashboard>(token, '/dashboard');
+    const recent = await apiGet<List>(token, '/shipments?pageSize=4');
+    await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
+
+    for (const [label, value] of [['In transit', dash.inTransit], ['Delayed', dash.delayed], ['RTO', dash.rto]] as const) {
+      assert.equal((await page.getByLabel(label, { exact: true }).innerText()).split('\n').pop()?.trim(), grouped(value), label);
+    }
+    const delivered = recent.countsByStatus?.delivered ?? 0;
+    await page.getByText(`${dash.shipments} shipments · ${grouped(delivered)} delivered all time`).waitFor();
+    if (dash.spend != null) {
+      const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(Math.round(dash.spend / 100));
+      await page.getByText(`₹${rupees}`, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'home-dashboard-light');
+  } finally {
+    await context.close();
+  }
+});
+
+test('tapping "Delayed" opens the list on that status', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    const delayed = await apiGet<List>(token, '/shipments?status=delayed&pageSize=1');
+    await page.getByLabel('Delayed', { exact: true }).first().click({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
+    await page.getByText(`${Math.min(25, delayed.total)} of ${delayed.total}`).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a viewer sees no add button and no "Add shipment" action', async () => {
+  const { context, page } = await openSignedIn(browser(), demo.viewer);
+  try {
+    await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
+    await page.getByLabel('All shipments').waitFor();
+    assert.equal(await page.getByTestId('add-button').count(), 0);
+    assert.equal(await page.getByLabel('Add shipment').count(), 0);
+    assert.equal(await page.getByRole('tab').count(), 4);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the dashboard in the dark theme', async () => {
+  const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: 'dark' });
+  try {
+    await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
+    await page.getByText('Recent shipments').waitFor();
+    await screenshot(page, 'home-dashboard-dark');
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { type Page } from 'playwright-core';
+
+import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+
+const browser = useBrowser();
+
+type Item = { id: string; awb: string; destCity?: string; recipient?: { name?: string } };
+type List = { items: Item[]; total: number; countsByStatus?: Record<string, number> };
+type Courier = { id: string; name: string };
+
+async function openList(page: Page) {
+  await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
+  await page.getByText(/^\d+ of \d+$/).waitFor();
+}
+
+/** Requests the app sends for the shipment list, from now on. */
+function watchListRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/api/v1/shipments') && r.method() === 'GET') seen.push(url);
+  });
+  return seen;
+}
+
+test('typing a search sends one request and shows the matches', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    await openList(page);
+    const city = (await apiGet<List>(token, '/shipments?pageSize=1')).items[0].destCity!;
+    const expected = await apiGet<List>(token, `/shipments?pageSize=25&q=${encodeURIComponent(city)}`);
+    const seen = watchListRequests(page);
+    await page.getByLabel('Search AWB, name or city').pressSequentially(city, { delay: 80 });
+    await page.getByText(`${expected.items.length} of ${expected.total}`).waitFor();
+    assert.equal(seen.length, 1, `sent ${seen.map((u) => u.search).join(', ')}`);
+    assert.equal(seen[0].searchParams.get('q'), city);
+    await page.getByTestId('shipments-list').getByText(expected.items[0].awb, { exact: true }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a courier chosen in the filter sheet shows its chip and narrows the list', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    await openList(page);
+    const all = await apiGet<List>(token, '/shipments?pageSize=1');
+    const couriers = await apiGet<Courier[]>(token, '/couriers');
+    let courier: Courier | undefined;
+    let narrowed: List | undefined;
+    for (const c of couriers) {
+      const list = await apiGet<List>(token, `/shipments?pageSize=25&courierId=${encodeURIComponent(c.id)}`);
+      if (list.total > 0 && list.total < all.total) {
+        courier = c;
+        narrowed = list;
+        break;
+      }
+    }
+    assert.ok(courier && narrowed, 'the demo data has a courier with some but not all shipments');
+
+    await page.getByLabel('Filters').click();
+    await page.getByRole('button', { name: courier.name, exact: true }).click();
+    await page.getByRole('button', { name: 'Apply filters' }).click();
+    await page.getByLabel(`Remove ${courier.name}`).waitFor();
+    await page.getByText(`${narrowed.items.length} of ${narrowed.total}`).waitFor();
+    assert.equal(await page.getByTestId('filter-badge').innerText(), '1');
+  } finally {
+    await context.close();
+  }
+});
+
+test('scrolling to the end of a filtered list reaches "T of T"', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    await openList(page);
+    const counts = (await apiGet<List>(token, '/shipments?pageSize=1')).countsByStatus ?? {};
+    const pills: [string, string][] = [['in_transit', 'In transit'], ['out_for_delivery', 'Out for delivery'], ['delayed', 'Delayed'], ['delivered', 'Delivered'], ['rto', 'RTO'], ['booked', 'Pending']];
+    // A status with more than one page but few enough to scroll through.
+    const [code, label] = pills.filter(([c]) => (counts[c] ?? 0) > 25).sort(([a], [b]) => counts[a] - counts[b])[0] ?? [];
+    assert.ok(code, 'the demo data has a status with more than one page');
+    const total = (await apiGet<List>(token, `/shipments?pageSize=1&status=${code}`)).total;
+
+    await page.getByRole('button', { name: new RegExp(`^${label} `) }).click();
+    await page.getByText(`25 of ${total}`).waitFor();
+    const list = page.getByTestId('shipments-list');
+    const done = page.getByText(`${total} of ${total}`);
+    for (let i = 0; i < 60 && !(await done.isVisible()); i++) {
+      await list.hover();
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(150);
+    }
+    await done.waitFor();
+    await screenshot(page, 'shipments-list-end');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the list in light and dark theme', async () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme });
+    try {
+      await openList(page);
+      await screenshot(page, `shipments-list-${colorScheme}`);
+    } finally {
+      await context.close();
+    }
+  }
+});
