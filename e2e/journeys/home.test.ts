@@ -18,7 +18,7 @@ test('the dashboard shows the figures the service reports', async () => {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
 
     for (const [label, value] of [['In transit', dash.inTransit], ['Delayed', dash.delayed], ['RTO', dash.rto]] as const) {
-      assert.equal((await page.getByLabel(label, { exact: true }).innerText()).split('\n').pop()?.trim(), grouped(value), label);
+      assert.equal((await page.getByLabel(label, { exact: true }).innerText()).split('\n').pop()?.trim(), String(value), label);
     }
     const delivered = recent.countsByStatus?.delivered ?? 0;
     await page.getByText(`${dash.shipments} shipments · ${grouped(delivered)} delivered all time`).waitFor();

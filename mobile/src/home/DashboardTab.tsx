@@ -82,7 +82,7 @@ const _Kpi = memo(function Kpi({ label, value, icon, color, valueColor, onPress 
           </AppText>
         </View>
         <AppText size={22} weight={800} tone={valueColor} style={styles.kpiValue}>
-          {compact(value ?? 0)}
+          {String(value ?? 0)}
         </AppText>
       </AppCard>
     </View>

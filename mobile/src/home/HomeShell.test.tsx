@@ -172,6 +172,9 @@ describe('push', () => {
     expect(within(screen.getByTestId('unread-badge')).getByText('5')).toBeTruthy();
     act(() => listeners.opened.forEach((fn) => fn()));
     expect(tab('Alerts')).toBeSelected();
+    screen.unmount();
+    expect(listeners.foreground).toHaveLength(0);
+    expect(listeners.opened).toHaveLength(0);
   });
 
   it('registers nothing and listens to nothing when switched off on the device', async () => {
