@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -278,8 +278,8 @@ function _chip(label: string, onClear: () => void, pal: Pal) {
   );
 }
 
-/** The workspace's shipments: search, status pills, filters and endless paging. */
-export function ShipmentsTab({ ref }: { ref?: Ref<ShipmentsTabState> }) {
+/** The workspace's shipments: search, status pills, filters and endless paging. Kept out of the shell's re-renders. */
+export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<ShipmentsTabState> }) {
   const pal = usePal();
   const alive = useAlive();
   const [state] = useState(() => new ShipmentsTabState());
@@ -421,7 +421,7 @@ export function ShipmentsTab({ ref }: { ref?: Ref<ShipmentsTabState> }) {
       <View style={styles.page}>{body}</View>
     </View>
   );
-}
+});
 
 const keyOf = (s: Shipment) => s.id;
 
