@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -21,68 +22,80 @@ const databaseUrl = process.env.DATABASE_URL || null;
 const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : null;
 const config = { ...loadConfig({}), dataDir, databaseUrl, pgSchema: schema, seedDemo: false, logLevel: 'warn', delaySweepMinutes: 0 };
 
-const app = await buildApp(config);
-const started = Date.now();
-await seedDemo(app.db, app.dialect, config, { shipments, extras: false });
-out(`Seeded ${shipments.toLocaleString('en-IN')} shipments on ${app.dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-if (app.dialect === 'sqlite') {
-  const { sql } = await import('kysely');
-  await sql`ANALYZE`.execute(app.db);
-}
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const base = `http://127.0.0.1:${port}/api/v1`;
-
-const owner = config.demoLogins[0]!;
-const login = await fetch(`${base}/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ email: owner.email, password: owner.password }),
-});
-const { data } = (await login.json()) as { data: { token: string } };
-const headers = { authorization: `Bearer ${data.token}` };
-
-const scenarios: [string, string][] = [
-  ['GET /shipments (first page)', `${base}/shipments?page=1&pageSize=25`],
-  ['GET /shipments?q=meera+iyer (search)', `${base}/shipments?page=1&pageSize=25&q=meera+iyer`],
-  ['GET /shipments?q=iyer (5% match)', `${base}/shipments?page=1&pageSize=25&q=iyer`],
-  ['GET /shipments?status=delayed', `${base}/shipments?page=1&pageSize=25&status=delayed`],
-  ['GET /shipments?page=40', `${base}/shipments?page=40&pageSize=25`],
-  ['GET /dashboard', `${base}/dashboard`],
-];
-
-const rows: [string, number, number, number, number][] = [];
-for (const [name, url] of scenarios) {
-  const check = await fetch(url, { headers });
-  if (!check.ok) throw new Error(`${name} answered ${check.status}`);
-  const r = await autocannon({ url, connections, duration, headers });
-  rows.push([name, r.requests.average, r.latency.p50, r.latency.p99, r.non2xx + r.errors]);
-}
-await app.close();
-
-// Reference: the same machine's plain node:http answering a small JSON body.
-const reference = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end('{"data":{"ok":true}}');
-});
-await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
-const refAddress = reference.address();
-const refPort = typeof refAddress === 'object' && refAddress ? refAddress.port : 0;
-const ref = await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration });
-reference.close();
-rows.push(['plain node:http (reference)', ref.requests.average, ref.latency.p50, ref.latency.p99, ref.non2xx + ref.errors]);
-
-out(`\n${connections} connections, ${duration} s each, ${os.cpus().length} CPUs, Node ${process.version}\n`);
-out(`${'Scenario'.padEnd(38)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`);
-for (const [name, rps, p50, p99, errors] of rows) {
-  out(`${name.padEnd(38)}${rps.toFixed(0).padStart(10)}${p50.toFixed(1).padStart(9)}${p99.toFixed(1).padStart(9)}${String(errors).padStart(8)}`);
-}
-
-fs.rmSync(dataDir, { recursive: true, force: true });
-if (databaseUrl && schema) {
+if (databaseUrl) {
+  // Shared by every schema of the database, so it must not live in (and go with) the bench schema.
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
   await client.end();
+}
+const app = await buildApp(config);
+try {
+  await run();
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (databaseUrl && schema) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  }
+}
+
+async function run(): Promise<void> {
+  const started = Date.now();
+  await seedDemo(app.db, app.dialect, config, { shipments, extras: false });
+  out(`Seeded ${shipments.toLocaleString('en-IN')} shipments on ${app.dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  // Fresh planner statistics, as a long-running database would have.
+  await sql`ANALYZE`.execute(app.db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}/api/v1`;
+
+  const owner = config.demoLogins[0]!;
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: owner.email, password: owner.password }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const headers = { authorization: `Bearer ${data.token}` };
+
+  const scenarios: [string, string][] = [
+    ['GET /shipments (first page)', `${base}/shipments?page=1&pageSize=25`],
+    ['GET /shipments?q=meera+iyer (search)', `${base}/shipments?page=1&pageSize=25&q=meera+iyer`],
+    ['GET /shipments?q=iyer (5% match)', `${base}/shipments?page=1&pageSize=25&q=iyer`],
+    ['GET /shipments?status=delayed', `${base}/shipments?page=1&pageSize=25&status=delayed`],
+    ['GET /shipments?page=40', `${base}/shipments?page=40&pageSize=25`],
+    ['GET /dashboard', `${base}/dashboard`],
+  ];
+
+  const rows: [string, number, number, number, number][] = [];
+  for (const [name, url] of scenarios) {
+    const check = await fetch(url, { headers });
+    if (!check.ok) throw new Error(`${name} answered ${check.status}`);
+    const r = await autocannon({ url, connections, duration, headers });
+    rows.push([name, r.requests.average, r.latency.p50, r.latency.p99, r.non2xx + r.errors]);
+  }
+
+  // Reference: the same machine's plain node:http answering a small JSON body.
+  const reference = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"data":{"ok":true}}');
+  });
+  await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
+  const refAddress = reference.address();
+  const refPort = typeof refAddress === 'object' && refAddress ? refAddress.port : 0;
+  const ref = await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration });
+  reference.close();
+  rows.push(['plain node:http (reference)', ref.requests.average, ref.latency.p50, ref.latency.p99, ref.non2xx + ref.errors]);
+
+  out(`\n${connections} connections, ${duration} s each, ${os.cpus().length} CPUs, Node ${process.version}\n`);
+  out(`${'Scenario'.padEnd(38)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`);
+  for (const [name, rps, p50, p99, errors] of rows) {
+    out(`${name.padEnd(38)}${rps.toFixed(0).padStart(10)}${p50.toFixed(1).padStart(9)}${p99.toFixed(1).padStart(9)}${String(errors).padStart(8)}`);
+  }
+
 }

@@ -117,7 +117,8 @@ function startDelaySweep(app: FastifyInstance): void {
     return running;
   };
   app.addHook('onReady', async () => {
-    await sweep();
+    // In the background: a backlog of overdue shipments must not hold up serving.
+    void sweep();
     if (app.config.delaySweepMinutes > 0) {
       timer = setInterval(sweep, app.config.delaySweepMinutes * 60_000);
       timer.unref();

@@ -94,7 +94,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
-      request.log.error({ err }, 'request failed');
+      // Only what locates the fault: driver errors can carry row values (emails, names) in their details.
+      request.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed');
       return reply.status(500).send({ error: { code: 'internal_error', message: 'Something went wrong on our side. Please try again.' } });
     }
     // Fastify's own refusals (bad JSON, body too large, ...) get a fixed, readable text.

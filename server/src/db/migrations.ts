@@ -137,7 +137,11 @@ function initial(dialect: Dialect): Migration {
           INSERT INTO shipments_fts(rowid, search_text) VALUES (new.rowid, new.search_text); END`.execute(db);
       } else {
         await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-        await sql`CREATE INDEX shipments_search ON shipments USING gin (search_text gin_trgm_ops)`.execute(db);
+        // The extension may live in another schema than ours; name its operator class in full.
+        const { rows } = await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e
+          JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db);
+        const opclass = sql.id(rows[0]?.schema ?? 'public', 'gin_trgm_ops');
+        await sql`CREATE INDEX shipments_search ON shipments USING gin (search_text ${opclass})`.execute(db);
       }
 
       await db.schema

@@ -65,5 +65,3 @@ export function branchesRepo(db: Db) {
     },
   };
 }
-
-export type BranchesRepo = ReturnType<typeof branchesRepo>;

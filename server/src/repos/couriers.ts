@@ -80,5 +80,3 @@ export function couriersRepo(db: Db) {
     },
   };
 }
-
-export type CouriersRepo = ReturnType<typeof couriersRepo>;

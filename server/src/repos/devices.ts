@@ -26,5 +26,3 @@ export function devicesRepo(db: Db) {
     },
   };
 }
-
-export type DevicesRepo = ReturnType<typeof devicesRepo>;

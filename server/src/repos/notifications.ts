@@ -72,5 +72,3 @@ export function notificationsRepo(db: Db) {
     },
   };
 }
-
-export type NotificationsRepo = ReturnType<typeof notificationsRepo>;

@@ -34,5 +34,3 @@ export function sessionsRepo(db: Db, ttlDays: number) {
     },
   };
 }
-
-export type SessionsRepo = ReturnType<typeof sessionsRepo>;

@@ -227,5 +227,3 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
     },
   };
 }
-
-export type ShipmentsRepo = ReturnType<typeof shipmentsRepo>;

@@ -92,5 +92,3 @@ export function usersRepo(db: Db) {
     },
   };
 }
-
-export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -19,11 +19,5 @@ export function workspacesRepo(db: Db) {
     find(id: string): Promise<Workspace | undefined> {
       return db.selectFrom('workspaces').selectAll().where('id', '=', id).executeTakeFirst();
     },
-
-    findByName(name: string): Promise<Workspace | undefined> {
-      return db.selectFrom('workspaces').selectAll().where('name', '=', name).executeTakeFirst();
-    },
   };
 }
-
-export type WorkspacesRepo = ReturnType<typeof workspacesRepo>;

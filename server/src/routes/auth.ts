@@ -140,7 +140,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/logout', { onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
+  app.post('/logout', { config: limited, onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
     await repos.sessions.revoke(authOf(request).token);
     return { data: { ok: true } };
   });

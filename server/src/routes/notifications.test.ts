@@ -76,10 +76,15 @@ describe('alerts', () => {
     assert.equal(foreign.data.updated, 0);
   });
 
-  it('marks all read with an empty body', async () => {
+  it('marks all read with an empty object or no body', async () => {
     const res = await call<{ unread: number }>(t.app, 'POST', '/notifications/read', { token: ws.tokens.owner, body: {} });
     assert.equal(res.status, 200);
     assert.equal(res.data.unread, 0);
+    const s = await createShipment(t.app, ws);
+    await call(t.app, 'POST', `/shipments/${s.id}/status`, { token: ws.tokens.owner, body: { status: 'rto' } });
+    const bare = await call<{ unread: number }>(t.app, 'POST', '/notifications/read', { token: ws.tokens.member });
+    assert.equal(bare.status, 200);
+    assert.equal(bare.data.unread, 0);
   });
 
   it('pushes to registered devices of people who keep push on, and forgets dead tokens', async () => {

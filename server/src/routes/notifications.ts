@@ -52,9 +52,12 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/read',
     {
       schema: {
-        body: Type.Optional(
+        // No body, like an empty object, marks everything read.
+        body: Type.Union([
           Type.Object({ ids: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 })) }, { additionalProperties: false }),
-        ),
+          Type.Null(),
+          Type.Undefined(),
+        ]),
         response: replies(Type.Object({ updated: Type.Integer(), unread: Type.Integer() })),
       },
     },

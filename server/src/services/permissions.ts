@@ -17,8 +17,6 @@ const byRole: Record<Role, readonly Permission[]> = {
   viewer: [],
 };
 
-export const roles = Object.keys(byRole) as Role[];
-
 export function permissionsOf(role: string): readonly Permission[] {
   return byRole[role as Role] ?? [];
 }

@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Attachment, Db, NewShipment, ShipmentEvent } from '../db/schema.js';
 import { makeRepos } from '../plugins/repos.js';
-import { searchTextOf, statusLabels, type StatusCode } from '../repos/shipments.js';
+import { closedStatuses, searchTextOf, statusLabels, type StatusCode } from '../repos/shipments.js';
 import type { FileStore } from './files.js';
 import { newId } from './ids.js';
 import { formatPaise } from './money.js';
@@ -23,7 +23,7 @@ const firstNames = ['Aarav', 'Diya', 'Kabir', 'Ananya', 'Vihaan', 'Isha', 'Arjun
 const lastNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Nair', 'Gupta', 'Joshi', 'Kulkarni', 'Menon', 'Bose', 'Chopra', 'Rao',
   'Verma', 'Agarwal', 'Pillai', 'Trivedi', 'Banerjee', 'Kapoor', 'Desai', 'Saxena'];
 const streets = ['MG Road', 'Station Road', 'Link Road', 'Nehru Nagar', 'Gandhi Chowk', 'Civil Lines', 'Park Street', 'Sector 14', 'Ring Road', 'Lake View'];
-const couriersUsed = ['delhivery', 'bluedart', 'dtdc', 'xpressbees', 'ekart', 'shadowfax', 'indiapost', 'professional'];
+const couriersUsed = ['delhivery', 'bluedart', 'dtdc', 'xpressbees', 'ekart', 'shadowfax', 'indiapost', 'professional', 'suratexpress'];
 const hubs: Record<string, string> = { Mumbai: 'Bhiwandi hub', Delhi: 'Gurugram hub', Bengaluru: 'Hoskote hub', Chennai: 'Sriperumbudur hub' };
 
 /** A small deterministic generator, so every fresh demo database looks the same relative to now. */
@@ -125,6 +125,13 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
   const couriers = await repos.couriers.list(workspace.id, false);
   const byCode = new Map(couriers.map((c) => [c.code, c]));
   await repos.couriers.setActive(workspace.id, byCode.get('trackon')!.id, false);
+  const local = await repos.couriers.addCustom(workspace.id, {
+    code: 'suratexpress',
+    name: 'Surat Express Parcel',
+    color: '#0F766E',
+    trackingUrl: 'https://suratexpress.example/track?awb={awb}',
+  });
+  byCode.set(local.code, local);
 
   const users = [];
   for (const login of config.demoLogins) {
@@ -187,7 +194,11 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
       expected_at: expected.toISOString(),
       booked_at: booked.toISOString(),
       delivered_at: delivered ? lastAt.toISOString() : null,
-      delay_flagged_at: plan.status === 'delayed' ? expected.toISOString() : null,
+      // Bulk data comes already swept; the demo leaves recent lateness for the sweep at start to raise.
+      delay_flagged_at:
+        plan.status === 'delayed' || (!extras && !closedStatuses.includes(plan.status) && expected < now)
+          ? expected.toISOString()
+          : null,
       reference: g.chance(0.6) ? `KT-${String(10_000 + i)}` : null,
       notes: g.chance(0.15) ? g.pick(['Fragile: saree boxes', 'Call before delivery', 'Deliver after 11 am', 'Wholesale order']) : null,
       search_text: '',
@@ -232,7 +243,7 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
   }
 
   await db.transaction().execute(async (trx) => {
-    const chunk = 400;
+    const chunk = 1000;
     for (let i = 0; i < shipments.length; i += chunk) {
       await trx.insertInto('shipments').values(shipments.slice(i, i + chunk)).execute();
     }
