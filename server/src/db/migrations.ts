@@ -235,10 +235,71 @@ function statusCounts(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Bookings and freight spend per workspace and half hour of booking (UTC), kept by triggers: the
+ * dashboard's month figures add up a few hundred slots instead of every shipment of the month.
+ * Half hours, because India's offset from UTC is five and a half hours.
+ */
+function bookingTotals(dialect: Dialect): Migration {
+  const slot = (row: string) =>
+    `substr(${row}.booked_at, 1, 14) || CASE WHEN substr(${row}.booked_at, 15, 2) < '30' THEN '00' ELSE '30' END`;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('booking_totals')
+        .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+        .addColumn('slot', 'text', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('spend', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('booking_totals_pk', ['workspace_id', 'slot'])
+        .execute();
+      await sql
+        .raw(`INSERT INTO booking_totals (workspace_id, slot, n, spend)
+          SELECT workspace_id, ${slot('shipments')}, count(*), coalesce(sum(cost), 0) FROM shipments
+          GROUP BY workspace_id, ${slot('shipments')}`)
+        .execute(db);
+      const add = (row: string, table: string) =>
+        `INSERT INTO booking_totals (workspace_id, slot, n, spend) VALUES (${row}.workspace_id, ${slot(row)}, 1, coalesce(${row}.cost, 0))
+         ON CONFLICT (workspace_id, slot) DO UPDATE SET n = ${table}.n + 1, spend = ${table}.spend + coalesce(${row}.cost, 0);`;
+      const remove = (row: string) =>
+        `UPDATE booking_totals SET n = n - 1, spend = spend - coalesce(${row}.cost, 0)
+         WHERE workspace_id = ${row}.workspace_id AND slot = ${slot(row)};`;
+      if (dialect === 'sqlite') {
+        await sql.raw(`CREATE TRIGGER booking_totals_insert AFTER INSERT ON shipments BEGIN ${add('new', 'booking_totals')} END`).execute(db);
+        await sql.raw(`CREATE TRIGGER booking_totals_delete AFTER DELETE ON shipments BEGIN ${remove('old')} END`).execute(db);
+        await sql
+          .raw(`CREATE TRIGGER booking_totals_update AFTER UPDATE OF booked_at, cost ON shipments
+            WHEN old.booked_at IS NOT new.booked_at OR old.cost IS NOT new.cost
+            BEGIN ${remove('old')} ${add('new', 'booking_totals')} END`)
+          .execute(db);
+      } else {
+        await sql
+          .raw(`CREATE FUNCTION shipments_booking_totals() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN ${remove('OLD')} END IF;
+              IF TG_OP <> 'DELETE' THEN ${add('NEW', 'booking_totals')} END IF;
+              RETURN NULL;
+            END $$`)
+          .execute(db);
+        await sql`CREATE TRIGGER booking_totals_change AFTER INSERT OR DELETE ON shipments
+          FOR EACH ROW EXECUTE FUNCTION shipments_booking_totals()`.execute(db);
+        await sql`CREATE TRIGGER booking_totals_update AFTER UPDATE OF booked_at, cost ON shipments
+          FOR EACH ROW WHEN (OLD.booked_at IS DISTINCT FROM NEW.booked_at OR OLD.cost IS DISTINCT FROM NEW.cost)
+          EXECUTE FUNCTION shipments_booking_totals()`.execute(db);
+      }
+      await db.schema.dropIndex('shipments_spend').execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_status_counts': statusCounts(dialect) };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_status_counts': statusCounts(dialect),
+        '0003_booking_totals': bookingTotals(dialect),
+      };
     },
   };
 }

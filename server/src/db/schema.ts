@@ -137,8 +137,17 @@ export interface StatusCountsTable {
   n: number;
 }
 
+export interface BookingTotalsTable {
+  workspace_id: string;
+  /** Half hour of booking in UTC: "2030-03-05T04:30". */
+  slot: string;
+  n: number;
+  spend: number;
+}
+
 export interface Database {
   status_counts: StatusCountsTable;
+  booking_totals: BookingTotalsTable;
   workspaces: WorkspacesTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -42,6 +42,11 @@ export function searchTextOf(s: { awb: string; recipient_name: string; origin_ci
     .toLowerCase();
 }
 
+/** The half-hour slot of a UTC timestamp, as the booking totals are kept. */
+export function slotOf(iso: string): string {
+  return `${iso.slice(0, 14)}${iso.slice(14, 16) < '30' ? '00' : '30'}`;
+}
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
@@ -192,14 +197,17 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       return db.selectFrom('attachments').select('id').where('workspace_id', '=', workspaceId).where('shipment_id', '=', shipmentId).execute();
     },
 
-    /** Shipment count and freight spend of the shipments booked in [from, to). */
+    /**
+     * Shipment count and freight spend of the bookings from `from` to `to`, both taken to the
+     * half hour they fall in (the dashboard's windows start on half hours).
+     */
     async bookedBetween(workspaceId: string, from: string, to: string): Promise<{ count: number; spend: number }> {
       const row = await db
-        .selectFrom('shipments')
-        .select([sql<number>`count(*)`.as('n'), sql<number | null>`sum(cost)`.as('spend')])
+        .selectFrom('booking_totals')
+        .select([sql<number | null>`sum(n)`.as('n'), sql<number | null>`sum(spend)`.as('spend')])
         .where('workspace_id', '=', workspaceId)
-        .where('booked_at', '>=', from)
-        .where('booked_at', '<', to)
+        .where('slot', '>=', slotOf(from))
+        .where('slot', '<', slotOf(to))
         .executeTakeFirst();
       return { count: Number(row?.n ?? 0), spend: Number(row?.spend ?? 0) };
     },

@@ -28,6 +28,24 @@ describe('dashboard', () => {
     assert.equal(res.data.delayed, 0);
   });
 
+  it('follows edits, re-bookings and deletions in the spend', async () => {
+    const figures = async () => {
+      const { data } = await call<{ spend: number; shipments: number }>(t.app, 'GET', '/dashboard', { token: ws.tokens.owner });
+      return [data.spend, data.shipments];
+    };
+    const edit = (body: Record<string, string | null>) => call(t.app, 'PATCH', `/shipments/${s.id}`, { token: ws.tokens.owner, body });
+    const s = await createShipment(t.app, ws, { cost: '10' });
+    assert.deepEqual(await figures(), [16050, 4]);
+    await edit({ cost: '20' });
+    assert.deepEqual(await figures(), [17050, 4]);
+    await edit({ bookedAt: '2001-01-01T00:00:00Z' });
+    assert.deepEqual(await figures(), [15050, 3]);
+    await edit({ bookedAt: new Date().toISOString(), cost: null });
+    assert.deepEqual(await figures(), [15050, 4]);
+    await call(t.app, 'DELETE', `/shipments/${s.id}`, { token: ws.tokens.owner });
+    assert.deepEqual(await figures(), [15050, 3]);
+  });
+
   it('leaves spend out for viewers', async () => {
     const res = await call<Record<string, unknown>>(t.app, 'GET', '/dashboard', { token: ws.tokens.viewer });
     assert.equal('spend' in res.data, false);

@@ -35,7 +35,8 @@ export function monthWindows(timeZone: string, now: Date) {
   const prevEnd = new Date(Math.min(start.getTime(), prevStart.getTime() + (now.getTime() - start.getTime())));
   return {
     label: `${year}-${String(month).padStart(2, '0')}`,
-    current: { from: start.toISOString(), to: new Date(now.getTime() + 1).toISOString() },
+    // Through the end of the current half hour, so that what was booked a moment ago counts.
+    current: { from: start.toISOString(), to: new Date(now.getTime() + 30 * 60_000).toISOString() },
     previous: { from: prevStart.toISOString(), to: prevEnd.toISOString() },
   };
 }
