@@ -67,14 +67,20 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       ]);
   }
 
+  /** Every word of the search must appear in the AWB, the recipient's name or a city, in any order. */
   function matchText(eb: ExpressionBuilder<Database, 'shipments'>, q: string) {
-    const needle = q.toLowerCase();
-    // The trigram index answers needles of three characters or more; shorter ones are rare and cheap enough to scan.
-    if (dialect === 'sqlite' && [...needle].length >= 3) {
-      const phrase = `"${needle.replace(/"/g, '""')}"`;
-      return eb(sql.ref('shipments.rowid'), 'in', sql<number>`(select rowid from shipments_fts where shipments_fts match ${phrase})`);
+    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+    // The trigram index answers words of three characters or more; shorter ones are checked on the rows it gives.
+    const indexed = dialect === 'sqlite' ? words.filter((w) => [...w].length >= 3) : [];
+    const scanned = words.filter((w) => !indexed.includes(w));
+    const parts: Expression<SqlBool>[] = scanned.map((w) =>
+      eb('shipments.search_text', 'like', sql<string>`${`%${escapeLike(w)}%`} escape '\\'`),
+    );
+    if (indexed.length > 0) {
+      const query = indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
+      parts.push(eb(sql.ref('shipments.rowid'), 'in', sql<number>`(select rowid from shipments_fts where shipments_fts match ${query})`));
     }
-    return eb('shipments.search_text', 'like', sql<string>`${`%${escapeLike(needle)}%`} escape '\\'`);
+    return eb.and(parts);
   }
 
   /**
@@ -146,14 +152,22 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
       let items: ShipmentJoined[] = [];
       if ((page - 1) * pageSize < total) {
-        let query = joined().where(filtersOf(workspaceId, f, total < 2000));
-        if (f.status) query = query.where('shipments.status', '=', f.status);
-        items = await query
+        // The page's ids first, from the index alone; the rows and their joins only for those.
+        let ids = db.selectFrom('shipments').select('shipments.id').where(filtersOf(workspaceId, f, total < 2000));
+        if (f.status) ids = ids.where('shipments.status', '=', f.status);
+        const pageIds = await ids
           .orderBy('shipments.booked_at', 'desc')
           .orderBy('shipments.id', 'desc')
           .limit(pageSize)
           .offset((page - 1) * pageSize)
           .execute();
+        if (pageIds.length > 0) {
+          items = await joined()
+            .where('shipments.id', 'in', pageIds.map((r) => r.id))
+            .orderBy('shipments.booked_at', 'desc')
+            .orderBy('shipments.id', 'desc')
+            .execute();
+        }
       }
       return { items, total, countsByStatus };
     },

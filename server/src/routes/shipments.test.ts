@@ -369,6 +369,8 @@ describe('shipment list', () => {
     ['a recipient name in another case', 'RAO', ['XB900', 'AWB10001']],
     ['a city', 'pune', ['XB900', 'AWB10001']],
     ['a two-letter fragment', 'xb', ['XB901', 'XB900']],
+    ['several words in any order', ' pune  ASHA ', ['AWB10001']],
+    ['a short and a long word', 'ra pune', ['XB900', 'AWB10001']],
     ['text with LIKE wildcards taken literally', '50%_', ['XB901']],
     ['a quote', '"', []],
   ] as const) {
