@@ -108,7 +108,9 @@ say('Service tests on SQLite');
 let failed = (await runTests(base)) !== 0;
 
 const url = process.env.DATABASE_URL;
-if (url) {
+if (process.argv.includes('--sqlite-only')) {
+  say('PostgreSQL skipped (--sqlite-only)');
+} else if (url) {
   say('Service tests on PostgreSQL (DATABASE_URL)');
   await prepare(url);
   failed = (await runTests({ ...base, DATABASE_URL: url })) !== 0 || failed;

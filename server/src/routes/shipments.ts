@@ -135,9 +135,10 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const auth = requirePermission(request, 'shipments.create');
     checkCostRight(auth, request.body);
     const form = readShipmentForm(request.body);
-    if (!form.awb) throw badRequest('AWB / tracking number is required.');
-    if (!form.courier_id) throw badRequest('Choose which courier is carrying this parcel.');
-    if (!form.recipient_name) throw badRequest('Recipient is required.');
+    const { awb, courier_id: courierId, recipient_name: recipientName } = form;
+    if (!awb) throw badRequest('AWB / tracking number is required.');
+    if (!courierId) throw badRequest('Choose which courier is carrying this parcel.');
+    if (!recipientName) throw badRequest('Recipient is required.');
     const branchId = (await resolveRefs(auth, { ...form, branchId: form.branchId ?? null })) ?? null;
     const { branchId: _branch, ...columns } = form;
     const now = new Date().toISOString();
@@ -148,14 +149,14 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await tx.shipments.insert({
         id,
         workspace_id: auth.workspace.id,
-        awb: form.awb!,
         status: 'booked',
-        courier_id: form.courier_id!,
         branch_id: branchId,
         sender_name: auth.workspace.name,
-        recipient_name: form.recipient_name!,
         ...columns,
-        cod_status: columns.cod_amount ? 'Pending' : null,
+        awb,
+        courier_id: courierId,
+        recipient_name: recipientName,
+        cod_status: columns.cod_amount == null ? null : 'Pending',
         currency: auth.workspace.currency,
         booked_at: bookedAt,
         created_by: auth.user.id,

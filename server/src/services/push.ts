@@ -23,7 +23,7 @@ export async function fcmPush(credentialsPath: string, log: FastifyBaseLogger): 
   const { initializeApp, cert } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   const account = JSON.parse(fs.readFileSync(credentialsPath, 'utf8')) as Record<string, string>;
-  const app = initializeApp({ credential: cert(account) }, 'push');
+  const app = initializeApp({ credential: cert(account) }, `push-${Math.random().toString(36).slice(2)}`);
   const messaging = getMessaging(app);
   return {
     async send(tokens, message) {
