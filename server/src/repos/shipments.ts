@@ -236,6 +236,17 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
     },
 
+    /** Sets the delay flag unless it is set already; says whether this call set it. */
+    async flagDelayed(id: string, at: string): Promise<boolean> {
+      const result = await db
+        .updateTable('shipments')
+        .set({ delay_flagged_at: at })
+        .where('id', '=', id)
+        .where('delay_flagged_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
     /** Open shipments past their expected delivery that nobody flagged yet. */
     overdue(now: string, limit: number): Promise<ShipmentRow[]> {
       return db

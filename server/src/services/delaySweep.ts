@@ -15,7 +15,8 @@ export async function runDelaySweep(repos: Repos, alerts: Alerts, now = new Date
   for (;;) {
     const overdue = await repos.shipments.overdue(nowIso, batch);
     for (const s of overdue) {
-      await repos.shipments.update(s.workspace_id, s.id, { delay_flagged_at: nowIso });
+      // Another sweep (a second instance of the service) may have taken this one meanwhile.
+      if (!(await repos.shipments.flagDelayed(s.id, nowIso))) continue;
       if (!zones.has(s.workspace_id)) {
         zones.set(s.workspace_id, (await repos.workspaces.find(s.workspace_id))?.time_zone ?? 'Asia/Kolkata');
       }
