@@ -86,3 +86,17 @@ describe('current user', () => {
     assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body: {} })).status, 400);
   });
 });
+
+describe('failures inside the service', () => {
+  it('answer 500 in the envelope, without internals', async () => {
+    const t = await makeApp({}, { mailer: { send: async () => Promise.reject(new Error('smtp: connection refused at 10.0.0.5')) } });
+    try {
+      const ws = await makeWorkspace(t.app);
+      const res = await call(t.app, 'PATCH', '/me', { token: ws.tokens.owner, body: { email: 'fresh@example.com' } });
+      assert.equal(res.status, 500);
+      assert.deepEqual(res.error, { code: 'internal_error', message: 'Something went wrong on our side. Please try again.' });
+    } finally {
+      await t.close();
+    }
+  });
+});
