@@ -25,4 +25,12 @@ export default defineConfig([
       }],
     },
   },
+  {
+    // Every colour is defined once, in the theme; the flag is artwork with its own colours.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app/theme.ts', 'src/signin/Flag.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: 'Use a colour from src/app/theme.' }],
+    },
+  },
 ]);

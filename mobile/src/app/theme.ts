@@ -16,6 +16,8 @@ export const Brand = {
   amber: '#D97706',
   red: '#DC2626',
   green: '#16A34A',
+  /** text and icons on brand, gradient and tone fills */
+  white: '#FFFFFF',
 } as const;
 
 export type Brightness = 'light' | 'dark';
@@ -74,6 +76,24 @@ const statusColors = new Map<string, string>([
   ['delayed', Brand.amber],
   ['rto', Brand.red],
 ]);
+
+/** Single-use tones of the design, kept here so that every colour is defined once. */
+export const Tones = {
+  /** the light palette's ink: dark text on the light fills that dark mode inverts to */
+  inkOnLight: palettes.light.ink,
+  /** orange text on light fills, such as the add-shipment card */
+  orangeText: '#E4540F',
+  /** the "delayed" label on a light chip, darker than amber so it stays legible */
+  amberText: '#B45309',
+  /** fill of the add-shipment quick action */
+  addCard: { light: '#FFF2EA', dark: '#3A2418' },
+  /** hairline around a courier's logo square */
+  logoBorder: '#E5E7EB',
+  /** top of the sign-in header's gradient in dark mode */
+  heroTopDark: '#2A1466',
+  /** base and highlight of a loading placeholder's pulse */
+  skeleton: { light: ['#EDEAF5', '#F7F5FC'], dark: ['#26253A', '#302E45'] },
+} as const;
 
 /** Colour of a shipment status; unknown codes get the light tertiary grey in both modes. */
 export function statusColor(status?: string | null): string {

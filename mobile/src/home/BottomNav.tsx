@@ -41,7 +41,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
           <Icon icon={selected ? on : off} size={23} color={color} />
           {i === 2 && unread >= 1 && (
             <View testID="unread-badge" style={styles.badge}>
-              <AppText size={10} weight={800} tone="#FFFFFF" maxFontSizeMultiplier={maxScale}>
+              <AppText size={10} weight={800} tone={Brand.white} maxFontSizeMultiplier={maxScale}>
                 {String(unread)}
               </AppText>
             </View>
@@ -62,7 +62,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
           <View style={styles.item}>
             <Tap testID="add-button" accessibilityLabel="Add shipment" onPress={onAdd} style={styles.addShadow}>
               <LinearGradient colors={[Brand.gradientStart, Brand.purple]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.add}>
-                <Icon icon="add" size={28} color="#FFFFFF" />
+                <Icon icon="add" size={28} color={Brand.white} />
               </LinearGradient>
             </Tap>
           </View>

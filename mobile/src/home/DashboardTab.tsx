@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
 import { compact, money } from '../app/format';
-import { Brand, usePal } from '../app/theme';
+import { Brand, Tones, usePal } from '../app/theme';
 import { ShipmentCard } from '../shipments/ShipmentCard';
 import { type Shipment } from '../shipments/types';
 import { AppCard } from '../ui/AppCard';
@@ -99,11 +99,11 @@ const _Action = memo(function Action({ label, icon, color, primary = false, onPr
   const pal = usePal();
   return (
     <View style={styles.cell}>
-      <AppCard padding={0} onPress={onPress} accessibilityLabel={label} color={primary ? (pal.dark ? '#3A2418' : '#FFF2EA') : undefined}>
+      <AppCard padding={0} onPress={onPress} accessibilityLabel={label} color={primary ? (pal.dark ? Tones.addCard.dark : Tones.addCard.light) : undefined}>
         <View style={styles.action}>
           {primary ? (
             <View style={styles.primaryTile}>
-              <Icon icon={icon} size={20} color="#FFFFFF" />
+              <Icon icon={icon} size={20} color={Brand.white} />
             </View>
           ) : (
             <IconTile icon={icon} color={color} size={38} />
@@ -115,7 +115,7 @@ const _Action = memo(function Action({ label, icon, color, primary = false, onPr
             numberOfLines={1}
             adjustsFontSizeToFit
             minimumFontScale={0.7}
-            tone={primary ? (pal.dark ? Brand.orange : '#E4540F') : 'ink'}
+            tone={primary ? (pal.dark ? Brand.orange : Tones.orangeText) : 'ink'}
           >
             {label}
           </AppText>

@@ -2,6 +2,8 @@ import { memo, useState } from 'react';
 import { type LayoutChangeEvent, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
+import { Brand } from '../app/theme';
+
 // A fixed decorative curve; it does not follow the data.
 const values = [0.55, 0.62, 0.5, 0.58, 0.42, 0.48, 0.36, 0.4, 0.28, 0.3, 0.18];
 
@@ -33,13 +35,13 @@ export const _Spark = memo(function Spark({ height = 48 }: { height?: number }) 
         <Svg width={width} height={height}>
           <Defs>
             <LinearGradient id="sparkFill" x1="0" y1="0" x2="0" y2={height} gradientUnits="userSpaceOnUse">
-              <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.22} />
-              <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+              <Stop offset="0" stopColor={Brand.white} stopOpacity={0.22} />
+              <Stop offset="1" stopColor={Brand.white} stopOpacity={0} />
             </LinearGradient>
           </Defs>
           <Path d={p.area} fill="url(#sparkFill)" />
-          <Path d={p.line} stroke="#FFFFFF" strokeOpacity={0.85} strokeWidth={2.2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
-          <Circle cx={p.end.x} cy={p.end.y} r={3.5} fill="#FFFFFF" />
+          <Path d={p.line} stroke={Brand.white} strokeOpacity={0.85} strokeWidth={2.2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+          <Circle cx={p.end.x} cy={p.end.y} r={3.5} fill={Brand.white} />
         </Svg>
       )}
     </View>

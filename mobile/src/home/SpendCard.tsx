@@ -22,20 +22,20 @@ export const _SpendCard = memo(function SpendCard({ title, value, change, compar
     <View style={styles.shadow}>
       <LinearGradient colors={[Brand.gradientStart, Brand.purple]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.card}>
         <View style={styles.circle} />
-        <AppText size={13} weight={600} tone="#FFFFFF" numberOfLines={1} style={styles.title}>
+        <AppText size={13} weight={600} tone={Brand.white} numberOfLines={1} style={styles.title}>
           {title}
         </AppText>
-        <AppText size={32} weight={800} tone="#FFFFFF" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} style={styles.value}>
+        <AppText size={32} weight={800} tone={Brand.white} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} style={styles.value}>
           {value}
         </AppText>
         {change != null && (
           <View style={styles.changeRow}>
             <View style={styles.chip}>
-              <AppText size={12} weight={700} tone="#FFFFFF">
+              <AppText size={12} weight={700} tone={Brand.white}>
                 {_changeText(change)}
               </AppText>
             </View>
-            <AppText size={12} weight={500} tone="#FFFFFF" style={styles.comparison}>
+            <AppText size={12} weight={500} tone={Brand.white} style={styles.comparison}>
               {comparison}
             </AppText>
           </View>
@@ -43,7 +43,7 @@ export const _SpendCard = memo(function SpendCard({ title, value, change, compar
         <View style={styles.spark}>
           <_Spark height={48} />
         </View>
-        <AppText size={12} weight={500} tone="#FFFFFF" numberOfLines={2} style={styles.footnote}>
+        <AppText size={12} weight={500} tone={Brand.white} numberOfLines={2} style={styles.footnote}>
           {footnote}
         </AppText>
       </LinearGradient>

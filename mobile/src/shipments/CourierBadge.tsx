@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Image, type ImageSourcePropType, View } from 'react-native';
 
-import { Brand } from '../app/theme';
+import { Brand, Tones } from '../app/theme';
 import { AppText } from '../ui/AppText';
 
 // Our own simple artwork per courier code; exact, case-sensitive keys.
@@ -51,7 +51,7 @@ export const CourierBadge = memo(function CourierBadge({ name, color, code, size
     return (
       <View
         testID="courier-logo"
-        style={{ width: size, height: size, borderRadius: radius, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E5E7EB', padding: inset - 1 }}
+        style={{ width: size, height: size, borderRadius: radius, backgroundColor: Brand.white, borderWidth: 1, borderColor: Tones.logoBorder, padding: inset - 1 }}
       >
         <Image source={logo} resizeMode="contain" style={{ flex: 1, width: '100%', height: '100%' }} />
       </View>
@@ -62,7 +62,7 @@ export const CourierBadge = memo(function CourierBadge({ name, color, code, size
       testID="courier-initials"
       style={{ width: size, height: size, borderRadius: radius, backgroundColor: _badgeColor(color), alignItems: 'center', justifyContent: 'center' }}
     >
-      <AppText allowFontScaling={false} size={size * 0.36} weight={800} tone="#FFFFFF">
+      <AppText allowFontScaling={false} size={size * 0.36} weight={800} tone={Brand.white}>
         {_initials(name)}
       </AppText>
     </View>

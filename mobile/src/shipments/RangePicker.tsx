@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import DateTimePicker, { type DateType, useDefaultStyles } from 'react-native-ui-datepicker';
 
 import { font } from '../app/fonts';
-import { alpha, usePal } from '../app/theme';
+import { alpha, Brand, Tones, usePal } from '../app/theme';
 import { TextButton } from '../ui/buttons';
 import { type DateRange } from './dateRange';
 
@@ -53,11 +53,11 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
           button_next_image: { tintColor: pal.ink },
           today: { borderColor: pal.accent, borderWidth: 1, borderRadius: 10 },
           selected: { backgroundColor: pal.accent, borderRadius: 10 },
-          selected_label: { ...font(700), color: pal.dark ? '#16122B' : '#FFFFFF' },
+          selected_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
           range_start: { backgroundColor: pal.accent, borderRadius: 10 },
           range_end: { backgroundColor: pal.accent, borderRadius: 10 },
-          range_start_label: { ...font(700), color: pal.dark ? '#16122B' : '#FFFFFF' },
-          range_end_label: { ...font(700), color: pal.dark ? '#16122B' : '#FFFFFF' },
+          range_start_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
+          range_end_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
           range_fill: { backgroundColor: alpha(pal.accent, 0.14) },
           range_middle_label: text,
           disabled_label: { ...font(500), color: pal.ink3, opacity: 0.4 },

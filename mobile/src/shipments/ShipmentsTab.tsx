@@ -367,7 +367,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           <Icon icon="tune" size={21} color={pal.ink} />
           {filters > 0 && (
             <View testID="filter-badge" style={styles.filterBadge}>
-              <AppText size={10} weight={800} tone="#FFFFFF">
+              <AppText size={10} weight={800} tone={Brand.white}>
                 {String(filters)}
               </AppText>
             </View>

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { alpha, statusColor, usePal } from '../app/theme';
+import { alpha, Brand, statusColor, Tones, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { mix } from '../ui/color';
 import { statusLabel } from './statusLabels';
@@ -9,8 +9,8 @@ import { statusLabel } from './statusLabels';
 /** Fill and ink of a status chip; "delayed" takes a darker amber so the label stays legible on light cards. */
 export function _chipColors(code: string | null | undefined, dark: boolean): { bg: string; fg: string } {
   const c = statusColor(code);
-  if (dark) return { bg: alpha(c, 0.22), fg: mix(c, '#FFFFFF', 0.45) };
-  return { bg: alpha(c, 0.12), fg: code === 'delayed' ? '#B45309' : c };
+  if (dark) return { bg: alpha(c, 0.22), fg: mix(c, Brand.white, 0.45) };
+  return { bg: alpha(c, 0.12), fg: code === 'delayed' ? Tones.amberText : c };
 }
 
 export const StatusChip = memo(function StatusChip({ status }: { status: string }) {

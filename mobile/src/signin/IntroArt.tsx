@@ -30,7 +30,7 @@ export const _Art = memo(({ page, side }: { page: _Page; side: number }) => {
             end={{ x: 1, y: 1 }}
             style={styles.badge}
           >
-            <Icon icon={page.icon} size={54} color="#FFFFFF" />
+            <Icon icon={page.icon} size={54} color={Brand.white} />
           </LinearGradient>
         </View>
         <View style={{ position: 'absolute', left: 0, top: 42 }}>{_chip(page.chips[0])}</View>

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Brand, usePal } from '../app/theme';
+import { Brand, Tones, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 
 const sizes = {
@@ -16,7 +16,7 @@ export const _Hero = memo(({ height, compact }: { height: number; compact: boole
   const pal = usePal();
   const insets = useSafeAreaInsets();
   const s = compact ? sizes.compact : sizes.full;
-  const colors = pal.dark ? (['#2A1466', '#15151C'] as const) : ([Brand.gradientStart, Brand.purple] as const);
+  const colors = pal.dark ? ([Tones.heroTopDark, pal.bg] as const) : ([Brand.gradientStart, Brand.purple] as const);
   return (
     <LinearGradient
       testID={compact ? 'hero-compact' : 'hero'}
@@ -34,7 +34,7 @@ export const _Hero = memo(({ height, compact }: { height: number; compact: boole
           accessibilityIgnoresInvertColors
         />
       </View>
-      <AppText size={s.brand} weight={800} tone="#FFFFFF" accessibilityRole="header">
+      <AppText size={s.brand} weight={800} tone={Brand.white} accessibilityRole="header">
         quarvo
       </AppText>
       {!compact && (

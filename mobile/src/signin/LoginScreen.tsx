@@ -523,7 +523,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
 
   return (
     <ScrollView
-      style={{ backgroundColor: pal.dark ? '#15151C' : Brand.purple }}
+      style={{ backgroundColor: pal.dark ? pal.bg : Brand.purple }}
       contentContainerStyle={[styles.page, { minHeight: height }]}
       keyboardShouldPersistTaps="handled"
     >

@@ -55,7 +55,7 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
             style={[
               styles.box,
               {
-                backgroundColor: pal.dark ? '#242331' : '#FFFFFF',
+                backgroundColor: pal.field,
                 borderColor: next ? pal.accent : pal.line,
                 borderWidth: next ? 1.8 : 1,
               },

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { alpha, usePal } from '../app/theme';
+import { alpha, Brand, usePal } from '../app/theme';
 import { mix } from './color';
 import { Icon, type IconRef } from './Icon';
 
@@ -18,7 +18,7 @@ export function IconTile({ icon, color, size }: { icon: IconRef; color: string; 
         justifyContent: 'center',
       }}
     >
-      <Icon icon={icon} size={size * 0.52} color={pal.dark ? mix(color, '#FFFFFF', 0.35) : color} />
+      <Icon icon={icon} size={size * 0.52} color={pal.dark ? mix(color, Brand.white, 0.35) : color} />
     </View>
   );
 }

@@ -1,10 +1,9 @@
 import { StyleSheet } from 'react-native';
 
-import { usePal } from '../app/theme';
+import { Brand, Tones, usePal } from '../app/theme';
 import { AppText } from './AppText';
 import { Tap } from './Tap';
 
-const inkDark = '#16122B';
 
 export type PillTabProps = {
   label: string;
@@ -18,8 +17,8 @@ export type PillTabProps = {
 /** A rounded choice pill; selected pills are drawn in the inverse colour. */
 export function PillTab({ label, badge, selected, onPress, testID }: PillTabProps) {
   const pal = usePal();
-  const inverse = pal.dark ? '#FFFFFF' : inkDark;
-  const onInverse = pal.dark ? inkDark : '#FFFFFF';
+  const inverse = pal.dark ? Brand.white : Tones.inkOnLight;
+  const onInverse = pal.dark ? Tones.inkOnLight : Brand.white;
   return (
     <Tap
       testID={testID}

@@ -1,13 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type DimensionValue } from 'react-native';
 
-import { usePal } from '../app/theme';
+import { Tones, usePal } from '../app/theme';
 import { AppCard } from './AppCard';
 
-const shades = {
-  light: ['#EDEAF5', '#F7F5FC'],
-  dark: ['#26253A', '#302E45'],
-} as const;
+const shades = Tones.skeleton;
 
 const halfPulseMs = 1100;
 

@@ -44,10 +44,10 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
         onLayout={(e) => setRoom(e.nativeEvent.layout.width - 2 * fillPadding - (icon != null ? iconSize + contentGap : 0))}
       >
         {busy ? (
-          <Spinner size={22} stroke={2.4} color="#FFFFFF" />
+          <Spinner size={22} stroke={2.4} color={Brand.white} />
         ) : (
           <View style={styles.content}>
-            {icon != null && <Icon icon={icon} size={iconSize} color="#FFFFFF" />}
+            {icon != null && <Icon icon={icon} size={iconSize} color={Brand.white} />}
             <FitLabel text={label} room={room} />
           </View>
         )}
@@ -73,7 +73,7 @@ function FitLabel({ text, room }: { text: string; room: number }) {
   const scale = room > 0 && measured > room ? Math.max(minLabelScale, (room / measured) * 0.97) : 1;
   return (
     <View style={styles.shrinkable}>
-      <AppText testID="button-label" weight={700} size={labelSize * scale} tone="#FFFFFF" numberOfLines={1}>
+      <AppText testID="button-label" weight={700} size={labelSize * scale} tone={Brand.white} numberOfLines={1}>
         {text}
       </AppText>
       {measured === 0 && (
@@ -157,7 +157,7 @@ export function DangerButton({ label, onPress, testID }: Pick<ButtonProps, 'labe
       rippleColor="rgba(255, 255, 255, 0.2)"
       style={styles.danger}
     >
-      <AppText style={font(700)} size={15} tone="#FFFFFF" numberOfLines={1}>
+      <AppText style={font(700)} size={15} tone={Brand.white} numberOfLines={1}>
         {label}
       </AppText>
     </Tap>

@@ -52,7 +52,7 @@ export function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabe
     <View role="dialog" aria-modal aria-label={title} style={[styles.dialog, { backgroundColor: pal.card }]}>
       <View testID="dialog-badge" style={[styles.halo, { backgroundColor: alpha(color, 0.12) }]}>
         <View testID="dialog-badge-core" style={[styles.core, { backgroundColor: color }]}>
-          <Icon icon={icon ?? toneIcon} size={26} color="#FFFFFF" />
+          <Icon icon={icon ?? toneIcon} size={26} color={Brand.white} />
         </View>
       </View>
       <AppText size={18} weight={800} align="center" accessibilityRole="header" style={styles.title}>
