@@ -76,6 +76,7 @@ async function run(): Promise<void> {
   for (const [name, url] of scenarios) {
     const check = await fetch(url, { headers });
     if (!check.ok) throw new Error(`${name} answered ${check.status}`);
+    await autocannon({ url, connections, duration: 1, headers }); // warm-up: JIT and caches
     const r = await autocannon({ url, connections, duration, headers });
     rows.push([name, r.requests.average, r.latency.p50, r.latency.p99, r.non2xx + r.errors]);
   }
@@ -88,6 +89,7 @@ async function run(): Promise<void> {
   await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
   const refAddress = reference.address();
   const refPort = typeof refAddress === 'object' && refAddress ? refAddress.port : 0;
+  await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration: 1 });
   const ref = await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration });
   reference.close();
   rows.push(['plain node:http (reference)', ref.requests.average, ref.latency.p50, ref.latency.p99, ref.non2xx + ref.errors]);
