@@ -40,12 +40,15 @@ it.each([
   if (kept.length === 6) expect([0, 1, 2, 3, 4, 5].some((i) => box(i).borderWidth === 1.8)).toBe(false);
 });
 
-it('deleting a digit and typing it again completes again', () => {
+it.each([
+  ['deleting a digit and typing it again', ['123456', '12345', '123456'], '123456', 2],
+  ['a seventh digit typed after the sixth', ['123456', '1234567'], '123456', 1],
+  ['a digit typed in front of a full code', ['123456', '7123456'], '123456', 1],
+  ['the same code pasted over itself', ['123456', '123456'], '123456', 1],
+])('%s: completes once per new code', (_name, edits, kept, completions) => {
   const onCompleted = jest.fn();
   render(<Host onCompleted={onCompleted} />);
-  const input = screen.getByTestId('otp-input');
-  fireEvent.changeText(input, '123456');
-  fireEvent.changeText(input, '12345');
-  fireEvent.changeText(input, '123456');
-  expect(onCompleted).toHaveBeenCalledTimes(2);
+  for (const text of edits) fireEvent.changeText(screen.getByTestId('otp-input'), text);
+  expect(screen.getByTestId('otp-input').props.value).toBe(kept);
+  expect(onCompleted).toHaveBeenCalledTimes(completions);
 });

@@ -4,7 +4,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { Tap } from '../ui/Tap';
-import { digitsOnly } from './loginRules';
+import { digitsOnly, phoneDigits } from './loginRules';
 
 const length = 6;
 
@@ -24,9 +24,12 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
   const input = useRef<TextInput>(null);
 
   const change = (raw: string) => {
-    const next = digitsOnly(raw, length);
+    // A digit typed into a full code is refused rather than shifting the others out,
+    // and only a code that changed is verified again.
+    const full = value.length === length && phoneDigits(raw).length > length;
+    const next = full ? value : digitsOnly(raw, length);
     onChange(next);
-    if (next.length === length) onCompleted();
+    if (next !== value && next.length === length) onCompleted();
   };
 
   return (
