@@ -228,6 +228,8 @@ describe('phone number', () => {
 
     type('field-phone', '98765 43210');
     expect(screen.getByTestId('field-phone').props.value).toBe('9876543210');
+    type('field-phone', '98765143210');
+    expect(screen.getByTestId('field-phone').props.value).toBe('9876543210');
     await press('Send OTP');
     expect(startPhoneVerification).toHaveBeenCalledWith('+919876543210', null, expect.any(Object));
     expect(screen.getByLabelText('Send OTP').props.accessibilityState.busy).toBe(true);
@@ -371,6 +373,14 @@ describe('workspace details after a first phone sign-in', () => {
     expect(screen.getByText('Enter your city')).toBeTruthy();
     expect(screen.getByText('Enter a valid email or leave it empty')).toBeTruthy();
     expect(api.firebaseLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('back leads to the number step, leaving Firebase signed in', async () => {
+    await atDetails();
+    expect(back()).toBe(true);
+    expect(stepShown('phone')).toBe(true);
+    expect(screen.getByTestId('hero')).toBeTruthy();
+    expect(signOutPhone).not.toHaveBeenCalled();
   });
 
   it('without a Firebase user any more, goes back to the number with a note', async () => {

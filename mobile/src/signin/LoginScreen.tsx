@@ -27,10 +27,10 @@ import { _Hero } from './LoginHero';
 import {
   backTarget,
   detailsSignup,
-  digitsOnly,
   e164,
   emailSignupBody,
   groupedNumber,
+  limitDigits,
   LoginStep,
   offlineSignIn,
   offlineSignup,
@@ -444,7 +444,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
         testID="field-phone"
         accessibilityLabel="Mobile number"
         value={fields.phone}
-        onChangeText={(t) => setField('phone', digitsOnly(t, 10))}
+        onChangeText={(t) => setField('phone', limitDigits(latest.current.phone, t, 10))}
         hint="98765 43210"
         keyboardType="phone-pad"
         inputMode="tel"

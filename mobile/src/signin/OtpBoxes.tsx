@@ -4,7 +4,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { Tap } from '../ui/Tap';
-import { digitsOnly, phoneDigits } from './loginRules';
+import { limitDigits } from './loginRules';
 
 const length = 6;
 
@@ -24,11 +24,9 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
   const input = useRef<TextInput>(null);
 
   const change = (raw: string) => {
-    // A digit typed into a full code is refused rather than shifting the others out,
-    // and only a code that changed is verified again.
-    const full = value.length === length && phoneDigits(raw).length > length;
-    const next = full ? value : digitsOnly(raw, length);
+    const next = limitDigits(value, raw, length);
     onChange(next);
+    // Only a code that changed is verified again.
     if (next !== value && next.length === length) onCompleted();
   };
 

@@ -106,9 +106,15 @@ export function groupedNumber(digits: string): string {
   return digits.length === 10 ? `${digits.slice(0, 5)} ${digits.slice(5)}` : digits;
 }
 
-/** Keeps what a code field may hold: digits only, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return phoneDigits(text).slice(0, max);
+/**
+ * The next text of a digits-only field of at most `max` digits: an edit keeps its digits, cut
+ * after the last allowed one, but more digits typed into a full field are refused, so the ones
+ * already there never shift out.
+ */
+export function limitDigits(previous: string, edited: string, max: number): string {
+  const digits = phoneDigits(edited);
+  if (previous.length >= max && digits.length > max) return previous;
+  return digits.slice(0, max);
 }
 
 export function sendCodeFailure(code: string, message: string): string {
