@@ -247,14 +247,16 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       return Number(result.numUpdatedRows) === 1;
     },
 
-    /** Open shipments past their expected delivery that nobody flagged yet. */
-    overdue(now: string, limit: number): Promise<ShipmentRow[]> {
+    /** Open, unflagged shipments of workspaces in one time zone that were expected before `before`. */
+    overdue(timeZone: string, before: string, limit: number): Promise<ShipmentRow[]> {
       return db
         .selectFrom('shipments')
-        .selectAll()
-        .where('delay_flagged_at', 'is', null)
-        .where('expected_at', '<', now)
-        .where('status', 'not in', closedStatuses)
+        .innerJoin('workspaces', 'workspaces.id', 'shipments.workspace_id')
+        .selectAll('shipments')
+        .where('workspaces.time_zone', '=', timeZone)
+        .where('shipments.delay_flagged_at', 'is', null)
+        .where('shipments.expected_at', '<', before)
+        .where('shipments.status', 'not in', closedStatuses)
         .limit(limit)
         .execute();
     },

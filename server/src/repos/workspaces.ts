@@ -16,6 +16,11 @@ export function workspacesRepo(db: Db) {
       return row;
     },
 
+    async timeZones(): Promise<string[]> {
+      const rows = await db.selectFrom('workspaces').select('time_zone').distinct().execute();
+      return rows.map((r) => r.time_zone);
+    },
+
     find(id: string): Promise<Workspace | undefined> {
       return db.selectFrom('workspaces').selectAll().where('id', '=', id).executeTakeFirst();
     },

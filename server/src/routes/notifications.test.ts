@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runDelaySweep } from '../services/delaySweep.js';
+import { startOfZonedDay } from '../services/time.js';
 import type { PushMessage } from '../services/push.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
 
@@ -21,11 +22,15 @@ describe('alerts', () => {
   });
   after(() => t.close());
 
-  const overdue = () => new Date(Date.now() - 3_600_000).toISOString();
+  // The app sends an expected date as the midnight that starts it; the workspace keeps India's time.
+  const today = () => startOfZonedDay('Asia/Kolkata', new Date()).getTime();
+  const day = 86_400_000;
+  const overdue = () => new Date(today() - 60_000).toISOString();
 
-  it('flags open shipments past their expected delivery once, with one delay alert each', async () => {
+  it('flags open shipments whose expected day has passed once, with one delay alert each', async () => {
     const late = await createShipment(t.app, ws, { expectedAt: overdue() });
-    const onTime = await createShipment(t.app, ws, { expectedAt: new Date(Date.now() + 86_400_000).toISOString() });
+    const onTime = await createShipment(t.app, ws, { expectedAt: new Date(today() + day).toISOString() });
+    const dueToday = await createShipment(t.app, ws, { expectedAt: new Date(today()).toISOString() });
     const closed = await createShipment(t.app, ws, { expectedAt: overdue() });
     await call(t.app, 'POST', `/shipments/${closed.id}/status`, { token: ws.tokens.owner, body: { status: 'delivered' } });
     const before = (await call<Alerts>(t.app, 'GET', '/notifications', { token: ws.tokens.member })).data.unread;
@@ -35,8 +40,10 @@ describe('alerts', () => {
 
     const flagged = await call<{ delayFlaggedAt: string | null }>(t.app, 'GET', `/shipments/${late.id}`, { token: ws.tokens.owner });
     assert.ok(flagged.data.delayFlaggedAt);
-    const fine = await call<{ delayFlaggedAt: string | null }>(t.app, 'GET', `/shipments/${onTime.id}`, { token: ws.tokens.owner });
-    assert.equal(fine.data.delayFlaggedAt, null);
+    for (const s of [onTime, dueToday]) {
+      const fine = await call<{ delayFlaggedAt: string | null }>(t.app, 'GET', `/shipments/${s.id}`, { token: ws.tokens.owner });
+      assert.equal(fine.data.delayFlaggedAt, null);
+    }
 
     const alerts = await call<Alerts>(t.app, 'GET', '/notifications', { token: ws.tokens.member });
     assert.equal(alerts.data.unread, before + 1);
@@ -46,15 +53,23 @@ describe('alerts', () => {
     assert.equal(otherAlerts.data.items.length, 0, 'alerts stay in their workspace');
   });
 
-  it('lifts the flag when the expected date moves later', async () => {
-    const s = await createShipment(t.app, ws, { expectedAt: overdue() });
-    await runDelaySweep(t.app.repos, t.app.alerts);
-    const moved = await call<{ delayFlaggedAt: string | null }>(t.app, 'PATCH', `/shipments/${s.id}`, {
-      token: ws.tokens.owner,
-      body: { expectedAt: new Date(Date.now() + 2 * 86_400_000).toISOString() },
+  const moves: [string, () => string | null, boolean][] = [
+    ['to a later day lifts the flag', () => new Date(today() + 2 * day).toISOString(), false],
+    ['to today lifts the flag', () => new Date(today()).toISOString(), false],
+    ['away lifts the flag', () => null, false],
+    ['to another past day keeps the flag', () => new Date(today() - 3 * day).toISOString(), true],
+  ];
+  for (const [name, expectedAt, flagged] of moves) {
+    it(`moving the expected date ${name}`, async () => {
+      const s = await createShipment(t.app, ws, { expectedAt: overdue() });
+      await runDelaySweep(t.app.repos, t.app.alerts);
+      const moved = await call<{ delayFlaggedAt: string | null }>(t.app, 'PATCH', `/shipments/${s.id}`, {
+        token: ws.tokens.owner,
+        body: { expectedAt: expectedAt() },
+      });
+      assert.equal(moved.data.delayFlaggedAt !== null, flagged);
     });
-    assert.equal(moved.data.delayFlaggedAt, null);
-  });
+  }
 
   it('lists newest first and marks read by ids, per person', async () => {
     const s = await createShipment(t.app, ws);

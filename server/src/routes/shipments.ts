@@ -7,6 +7,7 @@ import { authOf, requireEditor, requirePermission, type AuthContext } from '../p
 import { makeRepos } from '../plugins/repos.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
 import { alertTypes } from '../services/alerts.js';
+import { isOverdue } from '../services/delaySweep.js';
 import { sniffMime } from '../services/files.js';
 import { newId } from '../services/ids.js';
 import { formatPaise } from '../services/money.js';
@@ -192,8 +193,9 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (changes.cod_amount !== undefined) {
       next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
     }
-    // A new promise date later than now lifts the delay flag; the sweep raises it again if that one passes too.
-    if (changes.expected_at !== undefined && current.delay_flagged_at && (changes.expected_at === null || changes.expected_at > new Date().toISOString())) {
+    // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
+    const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
+    if (changes.expected_at !== undefined && current.delay_flagged_at && !stillLate(changes.expected_at)) {
       next.delay_flagged_at = null;
     }
     await repos.shipments.update(auth.workspace.id, current.id, next);

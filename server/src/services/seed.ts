@@ -5,6 +5,7 @@ import type { Attachment, Db, NewShipment, ShipmentEvent } from '../db/schema.js
 import { makeRepos } from '../plugins/repos.js';
 import { closedStatuses, searchTextOf, statusLabels, type StatusCode } from '../repos/shipments.js';
 import type { FileStore } from './files.js';
+import { isOverdue } from './delaySweep.js';
 import { newId } from './ids.js';
 import { formatPaise } from './money.js';
 import { hashPassword } from './passwords.js';
@@ -196,7 +197,7 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
       delivered_at: delivered ? lastAt.toISOString() : null,
       // Bulk data comes already swept; the demo leaves recent lateness for the sweep at start to raise.
       delay_flagged_at:
-        plan.status === 'delayed' || (!extras && !closedStatuses.includes(plan.status) && expected < now)
+        plan.status === 'delayed' || (!extras && !closedStatuses.includes(plan.status) && isOverdue(expected.toISOString(), workspace.time_zone, now))
           ? expected.toISOString()
           : null,
       reference: g.chance(0.6) ? `KT-${String(10_000 + i)}` : null,

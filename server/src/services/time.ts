@@ -39,6 +39,12 @@ export function zonedYearMonth(timeZone: string, at: Date): { year: number; mont
   return { year: get('year'), month: get('month'), day: get('day') };
 }
 
+/** The instant the calendar day of `at` begins in a zone. */
+export function startOfZonedDay(timeZone: string, at: Date): Date {
+  const { year, month, day } = zonedYearMonth(timeZone, at);
+  return zonedToUtc(timeZone, year, month, day);
+}
+
 const localPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 
 /**
