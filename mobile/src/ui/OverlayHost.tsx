@@ -65,7 +65,10 @@ function DialogLayer({ entry }: { entry: OverlayEntry }) {
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Scrim entry={entry} />
       <View style={styles.center} pointerEvents="box-none">
-        <Animated.View style={[styles.dialogSlot, { opacity: enter, transform: [{ scale }] }]}>{entry.element}</Animated.View>
+        {/* The slot is wider than the dialog: a tap in its side margins falls through to the scrim. */}
+        <Animated.View pointerEvents="box-none" style={[styles.dialogSlot, { opacity: enter, transform: [{ scale }] }]}>
+          {entry.element}
+        </Animated.View>
       </View>
     </View>
   );

@@ -77,7 +77,9 @@ const styles = StyleSheet.create({
   label: { marginBottom: 6 },
   box: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 10 },
   multiBox: { alignItems: 'flex-start', paddingVertical: 6 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 12, outlineWidth: 0 },
+  // The field's own border shows focus. A zero-width solid outline keeps the browser from drawing its
+  // focus ring inside it, which a zero width alone does not.
+  input: { flex: 1, fontSize: 15, paddingVertical: 12, outlineWidth: 0, outlineStyle: 'solid' },
   multiInput: { textAlignVertical: 'top' },
   error: { marginTop: 6 },
 });
