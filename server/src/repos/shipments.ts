@@ -142,7 +142,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
             .groupBy('shipments.status')
             .execute()
         : await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute();
-      const countsByStatus: Record<string, number> = {};
+      // Every status is counted, 0 included, so that each status pill shows a figure.
+      const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
       let all = 0;
       for (const row of countRows) {
         countsByStatus[row.status] = Number(row.n);

@@ -333,6 +333,7 @@ describe('shipment list', () => {
   });
   after(() => t.close());
 
+  const none = { booked: 0, picked_up: 0, in_transit: 0, out_for_delivery: 0, delivered: 0, delayed: 0, rto: 0, cancelled: 0 };
   const list = (query: Record<string, string>) => call<Page>(t.app, 'GET', '/shipments', { token: ws.tokens.owner, query });
   const awbs = (page: Page) => page.items.map((s) => s.awb);
 
@@ -340,20 +341,20 @@ describe('shipment list', () => {
     const res = await list({});
     assert.deepEqual(awbs(res.data), ['XB901', 'XB900', 'DL55513', 'DL55512', 'AWB10002', 'AWB10001']);
     assert.equal(res.data.total, 6);
-    assert.deepEqual(res.data.countsByStatus, { all: 6, booked: 4, delivered: 1, rto: 1 });
+    assert.deepEqual(res.data.countsByStatus, { ...none, all: 6, booked: 4, delivered: 1, rto: 1 });
   });
 
   it('keeps the stored counts equal to a recount through status changes and deletions', async () => {
     const extra = await createShipment(t.app, ws, { bookedAt: '2030-02-01T10:00:00+05:30' });
     await call(t.app, 'POST', `/shipments/${extra.id}/status`, { token: ws.tokens.owner, body: { status: 'in_transit' } });
     const during = await list({});
-    assert.deepEqual(during.data.countsByStatus, { all: 7, booked: 4, delivered: 1, rto: 1, in_transit: 1 });
+    assert.deepEqual(during.data.countsByStatus, { ...none, all: 7, booked: 4, delivered: 1, rto: 1, in_transit: 1 });
     await call(t.app, 'DELETE', `/shipments/${extra.id}`, { token: ws.tokens.owner });
     const stored = await list({});
     // A date filter makes the list count the rows themselves.
     const recount = await list({ from: '2000-01-01' });
     assert.deepEqual(stored.data.countsByStatus, recount.data.countsByStatus);
-    assert.deepEqual(stored.data.countsByStatus, { all: 6, booked: 4, delivered: 1, rto: 1 });
+    assert.deepEqual(stored.data.countsByStatus, { ...none, all: 6, booked: 4, delivered: 1, rto: 1 });
   });
 
   it('keeps the counts of every status while filtering by one', async () => {
@@ -384,6 +385,7 @@ describe('shipment list', () => {
     const byCourier = await list({ courierId: extra.couriers[1]! });
     assert.deepEqual(awbs(byCourier.data), ['DL55513', 'AWB10002']);
     assert.equal(byCourier.data.countsByStatus.all, 2);
+    assert.equal(byCourier.data.countsByStatus.out_for_delivery, 0, 'a status without matches counts 0');
     const byBranch = await list({ branchId: extra.second });
     assert.deepEqual(awbs(byBranch.data), ['DL55513']);
   });
