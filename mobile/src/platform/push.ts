@@ -6,6 +6,10 @@ import {
   onNotificationOpenedApp,
   requestPermission,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+// From Android 13 showing notifications is a runtime permission, which Firebase's own request never asks for.
+const runtimeNotificationPermissionSince = 33;
 
 /** Push messaging on the phone, through Firebase Cloud Messaging. */
 export const push = {
@@ -13,6 +17,10 @@ export const push = {
   platform: 'android',
 
   async requestPermission(): Promise<void> {
+    if (Platform.OS === 'android' && Number(Platform.Version) >= runtimeNotificationPermissionSince) {
+      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return;
+    }
     await requestPermission(getMessaging());
   },
 
