@@ -143,8 +143,11 @@ describe('request headers and bodies', () => {
     expect(api.authHeaders).toEqual({ Authorization: 'Bearer t-1' });
   });
 
-  it('send without a body still declares JSON and sends nothing', async () => {
-    await api.send('DELETE', '/shipments/7');
+  it.each([
+    ['no body', undefined],
+    ['a null body', null],
+  ])('send with %s still declares JSON and sends nothing', async (_name, body) => {
+    await api.send('DELETE', '/shipments/7', body);
     expect(received[0]).toMatchObject({ method: 'DELETE', url: '/api/v1/shipments/7' });
     expect(received[0].headers['content-type']).toBe('application/json');
     expect(received[0].body.length).toBe(0);

@@ -156,16 +156,20 @@ export class Api {
     return this._exchange(this.uri(path, query), { method: 'GET', headers: this.authHeaders }, this.limits.read, true) as Promise<T>;
   }
 
-  /** A JSON write; the limit covers the wait for the status and headers only. */
+  /**
+   * A JSON write; the limit covers the wait for the status and headers only. A null body counts as
+   * none, so nothing is sent rather than the text "null".
+   */
   send<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const hasBody = body !== undefined && body !== null;
     const init: RequestInit = {
       method,
       headers: {
         ...this.authHeaders,
-        'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+        'Content-Type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
       },
     };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    if (hasBody) init.body = JSON.stringify(body);
     return this._exchange(this.uri(path), init, this.limits.read, false) as Promise<T>;
   }
 
