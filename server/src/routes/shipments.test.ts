@@ -89,6 +89,14 @@ describe('shipments', () => {
       assert.equal(read.data.canEdit, false);
     });
 
+    it('books a form from a phone whose clock runs ahead at the present, so later events sort above it', async () => {
+      const ahead = new Date(Date.now() + 2 * 3_600_000).toISOString();
+      const s = await createShipment(t.app, ws, { bookedAt: ahead });
+      assert.ok(String(s.bookedAt) <= new Date().toISOString());
+      const moved = await call<Shipment>(t.app, 'POST', `/shipments/${s.id}/status`, { token: ws.tokens.owner, body: { status: 'in_transit' } });
+      assert.deepEqual(moved.data.events.map((e) => e.status), ['in_transit', 'booked']);
+    });
+
     for (const [typed, paise] of [
       ['86', 8600],
       ['1,499', 149900],
@@ -306,7 +314,7 @@ describe('shipment list', () => {
     ws = await makeWorkspace(t.app);
     const couriers = await call<{ id: string }[]>(t.app, 'GET', '/couriers', { token: ws.tokens.owner });
     const second = await call<{ id: string }>(t.app, 'POST', '/branches', { token: ws.tokens.owner, body: { name: 'Mumbai Warehouse' } });
-    // Booked on 1, 2, ... 5 March 2030 at 10:00 in India, plus one late on 5 March.
+    // Booked on 1, 2, ... 5 March 2024 at 10:00 in India, plus one late on 5 March.
     const rows = [
       { awb: 'AWB10001', recipientName: 'Asha Rao', destCity: 'Pune', day: 1, courier: 0 },
       { awb: 'AWB10002', recipientName: 'Kabir Nair', destCity: 'Mumbai', day: 2, courier: 1 },
@@ -323,7 +331,7 @@ describe('shipment list', () => {
         destCity: r.destCity,
         courierId: couriers.data[r.courier]!.id,
         branchId: r.branch ? second.data.id : null,
-        bookedAt: `2030-03-0${r.day}T${hour}:00+05:30`,
+        bookedAt: `2024-03-0${r.day}T${hour}:00+05:30`,
       });
       if (r.day === 2) await call(t.app, 'POST', `/shipments/${created.id}/status`, { token: ws.tokens.owner, body: { status: 'delivered' } });
       if (r.day === 3) await call(t.app, 'POST', `/shipments/${created.id}/status`, { token: ws.tokens.owner, body: { status: 'rto' } });
@@ -345,7 +353,7 @@ describe('shipment list', () => {
   });
 
   it('keeps the stored counts equal to a recount through status changes and deletions', async () => {
-    const extra = await createShipment(t.app, ws, { bookedAt: '2030-02-01T10:00:00+05:30' });
+    const extra = await createShipment(t.app, ws, { bookedAt: '2024-02-01T10:00:00+05:30' });
     await call(t.app, 'POST', `/shipments/${extra.id}/status`, { token: ws.tokens.owner, body: { status: 'in_transit' } });
     const during = await list({});
     assert.deepEqual(during.data.countsByStatus, { ...none, all: 7, booked: 4, delivered: 1, rto: 1, in_transit: 1 });
@@ -391,9 +399,9 @@ describe('shipment list', () => {
   });
 
   it('reads from and to as days in the workspace time zone, "to" inclusive', async () => {
-    const res = await list({ from: '2030-03-02', to: '2030-03-05T23:59:59' });
+    const res = await list({ from: '2024-03-02', to: '2024-03-05T23:59:59' });
     assert.deepEqual(awbs(res.data), ['XB901', 'XB900', 'DL55513', 'DL55512', 'AWB10002']);
-    const oneDay = await list({ from: '2030-03-05', to: '2030-03-05' });
+    const oneDay = await list({ from: '2024-03-05', to: '2024-03-05' });
     assert.deepEqual(awbs(oneDay.data), ['XB901', 'XB900']);
     const bad = await list({ from: '5 March' });
     assert.equal(bad.status, 400);

@@ -131,8 +131,12 @@ export function readShipmentForm(body: ShipmentBodyType): FormChanges {
   if (cod !== undefined) out.cod_amount = cod;
   const expected = timestamp(body.expectedAt, 'expected delivery');
   if (expected !== undefined) out.expected_at = expected;
-  // The booking time is always known; a null leaves it as it is.
+  // The booking time is always known; a null leaves it as it is. It comes from the phone's clock,
+  // which may run ahead: a booking cannot lie in the future, or it would sort above later events.
   const booked = timestamp(body.bookedAt, 'booking time');
-  if (booked) out.booked_at = booked;
+  if (booked) {
+    const now = new Date().toISOString();
+    out.booked_at = booked > now ? now : booked;
+  }
   return out;
 }
