@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Brand, usePal } from '../app/theme';
+import { alpha, Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { Icon, type IconRef } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
@@ -89,6 +89,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addShadow: { width: 54, height: 54, borderRadius: 27, boxShadow: '0px 6px 16px rgba(88, 23, 221, 0.4)' },
+  addShadow: { width: 54, height: 54, borderRadius: 27, boxShadow: `0px 6px 16px ${alpha(Brand.purple, 0.4)}` },
   add: { flex: 1, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
 });

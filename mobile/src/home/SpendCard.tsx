@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Brand } from '../app/theme';
+import { alpha, Brand } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { _changeText } from './dashboardText';
 import { _Spark } from './Spark';
@@ -61,12 +61,12 @@ const styles = StyleSheet.create({
     borderRadius: 85,
     top: -60,
     right: -50,
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: alpha(Brand.white, 0.08),
   },
   title: { opacity: 0.85 },
   value: { marginTop: 6, letterSpacing: -0.8 },
   changeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
-  chip: { backgroundColor: 'rgba(255, 255, 255, 0.2)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  chip: { backgroundColor: alpha(Brand.white, 0.2), borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   comparison: { opacity: 0.8 },
   spark: { marginTop: 12, marginHorizontal: -2 },
   footnote: { marginTop: 10, opacity: 0.78 },
