@@ -202,7 +202,9 @@ describe('shell operations', () => {
     const get = Api.i.get as jest.Mock;
     get.mockClear();
     fireEvent.press(screen.getByTestId('add-button'));
-    fireEvent.press(await screen.findByText('Save shipment'));
+    fireEvent.press(screen.getByTestId('add-button', { includeHiddenElements: true }));
+    expect(await screen.findAllByText('Save shipment', { includeHiddenElements: true })).toHaveLength(1);
+    fireEvent.press(screen.getByText('Save shipment'));
     await act(async () => {});
     const paths = get.mock.calls.map((c) => c[0]);
     expect(paths).toEqual(expect.arrayContaining(['/dashboard', '/shipments', '/shipments/new-1']));

@@ -49,6 +49,8 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   const dashboardTab = useRef<DashboardTabState>(null);
   const pushSubscriptions = useRef<(() => void)[]>([]);
   const lastBack = useRef<number | null>(null);
+  // A second tap while the form is on its way up would stack a second form.
+  const formOpen = useRef(false);
 
   const refreshUnread = useCallback(async () => {
     try {
@@ -108,12 +110,17 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   }, [start]);
 
   const addShipment = useCallback(async () => {
+    if (formOpen.current) return;
+    formOpen.current = true;
     const id = await pushScreen<string>(() => <ShipmentForm />);
+    formOpen.current = false;
     if (id == null || !alive()) return;
     void shipmentsTab.current?.reload();
     void dashboardTab.current?.reload();
     void pushScreen(() => <ShipmentDetail id={id} />);
   }, [alive]);
+
+  const onAdd = useCallback(() => void addShipment(), [addShipment]);
 
   const openShipments = useCallback((status: string) => {
     setTab(1);
@@ -178,7 +185,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
         index={tab}
         unread={unread}
         onSelect={setTab}
-        onAdd={Api.i.can('shipments.create') ? () => void addShipment() : undefined}
+        onAdd={Api.i.can('shipments.create') ? onAdd : undefined}
       />
     </View>
   );

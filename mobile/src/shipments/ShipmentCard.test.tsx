@@ -86,12 +86,15 @@ describe('delay marker', () => {
   });
 });
 
-it('opens the detail screen and reports a change once it closes', async () => {
+it('opens the detail screen once, however often it is tapped, and reports a change once it closes', async () => {
   jest.spyOn(Api.i, 'get').mockResolvedValue({ ...base });
   const onChanged = jest.fn();
   renderWithApp(<ShipmentCard shipment={base} onChanged={onChanged} />);
   fireEvent.press(screen.getByTestId('shipment-card'));
+  // The card is still under the finger while the detail screen slides in.
+  fireEvent.press(screen.getByTestId('shipment-card', { includeHiddenElements: true }));
   expect(await screen.findByLabelText('Back')).toBeTruthy();
+  expect(Api.i.get).toHaveBeenCalledTimes(1);
   expect(Api.i.get).toHaveBeenCalledWith('/shipments/s1');
   expect(onChanged).not.toHaveBeenCalled();
   fireEvent.press(screen.getByLabelText('Back'));

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { fmtDate, money } from '../app/format';
@@ -39,8 +39,13 @@ type Props = { shipment: Shipment; onChanged: () => void };
 /** One shipment in a list; opens its detail screen and reports back when that closes. */
 export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged }: Props) {
   const courier = s.courier ?? {};
+  // Taps that land while the detail screen slides in must not stack a second one.
+  const opening = useRef(false);
   const open = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
     await pushScreen(() => <ShipmentDetail id={s.id} />);
+    opening.current = false;
     onChanged();
   }, [s.id, onChanged]);
 
