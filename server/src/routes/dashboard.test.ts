@@ -58,7 +58,9 @@ describe('dashboard', () => {
     const w = monthWindows('Asia/Kolkata', new Date('2031-01-10T06:30:00Z'));
     assert.equal(w.current.from, '2030-12-31T18:30:00.000Z');
     assert.equal(w.previous.from, '2030-11-30T18:30:00.000Z');
-    assert.equal(w.previous.to, '2030-12-10T06:30:00.000Z');
+    // Both windows run to the end of the half hour they stand in.
+    assert.equal(w.current.to, '2031-01-10T07:00:00.000Z');
+    assert.equal(w.previous.to, '2030-12-10T07:00:00.000Z');
     assert.equal(w.label, '2031-01');
   });
 

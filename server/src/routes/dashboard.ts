@@ -32,11 +32,13 @@ export function monthWindows(timeZone: string, now: Date) {
   const prevYear = month === 1 ? year - 1 : year;
   const prevMonth = month === 1 ? 12 : month - 1;
   const prevStart = zonedToUtc(timeZone, prevYear, prevMonth, 1);
-  const prevEnd = new Date(Math.min(start.getTime(), prevStart.getTime() + (now.getTime() - start.getTime())));
+  // Through the end of the current half hour, so that what was booked a moment ago counts; the
+  // month before is taken to the end of the same half hour.
+  const halfHour = 30 * 60_000;
+  const prevEnd = new Date(Math.min(start.getTime(), prevStart.getTime() + (now.getTime() - start.getTime()) + halfHour));
   return {
     label: `${year}-${String(month).padStart(2, '0')}`,
-    // Through the end of the current half hour, so that what was booked a moment ago counts.
-    current: { from: start.toISOString(), to: new Date(now.getTime() + 30 * 60_000).toISOString() },
+    current: { from: start.toISOString(), to: new Date(now.getTime() + halfHour).toISOString() },
     previous: { from: prevStart.toISOString(), to: prevEnd.toISOString() },
   };
 }
