@@ -1,8 +1,8 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Api } from '../api/Api';
-import { usePal } from '../app/theme';
+import { alpha, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { GradientButton, OutlinedButton, TextButton } from '../ui/buttons';
 import { useAlive } from '../ui/hooks';
@@ -32,9 +32,23 @@ function _label(text: string) {
   );
 }
 
+const sweepMs = 1200;
+
+/** Thin indeterminate bar: a segment sweeping across a faint track until the lists arrive. */
 function ProgressLine() {
   const pal = usePal();
-  return <View accessibilityRole="progressbar" accessibilityLabel="Loading" style={[styles.progress, { backgroundColor: pal.accent }]} />;
+  const [sweep] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(sweep, { toValue: 1, duration: sweepMs, easing: Easing.inOut(Easing.ease), useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+  const left = sweep.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
+  return (
+    <View accessibilityRole="progressbar" accessibilityLabel="Loading" style={[styles.progress, { backgroundColor: alpha(pal.accent, 0.15) }]}>
+      <Animated.View style={[styles.progressSweep, { left, backgroundColor: pal.accent }]} />
+    </View>
+  );
 }
 
 function OptionChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
@@ -101,10 +115,12 @@ export const _FilterSheet = memo(function FilterSheet({ initial, close }: Props)
     );
   }, [alive]);
 
+  // Also leaves the calendar, which would otherwise still show the range just cleared.
   const reset = () => {
     setCourier(null);
     setBranch(null);
     setRange(null);
+    setPicking(false);
   };
 
   const section = (failure: string, pick: (l: Extract<Lists, { state: 'ready' }>) => ReactNode) => {
@@ -172,7 +188,8 @@ const styles = StyleSheet.create({
   body: { flexGrow: 0 },
   bodyContent: { paddingBottom: 12 },
   label: { marginTop: 14, marginBottom: 10, letterSpacing: 0.2 },
-  progress: { height: 2, borderRadius: 1, opacity: 0.6 },
+  progress: { height: 2, borderRadius: 1, overflow: 'hidden' },
+  progressSweep: { position: 'absolute', top: 0, bottom: 0, width: '40%', borderRadius: 1 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 8, maxWidth: '100%', overflow: 'hidden' },
   footer: { paddingTop: 8 },
