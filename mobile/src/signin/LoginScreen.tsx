@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions, type KeyboardTypeOpt
 
 import { Api, ApiError } from '../api/Api';
 import { LoginMethods } from '../api/LoginMethods';
+import { font } from '../app/fonts';
 import { Brand, usePal } from '../app/theme';
 import {
   currentPhoneUser,
@@ -446,6 +447,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
         value={fields.phone}
         onChangeText={(t) => setField('phone', limitDigits(latest.current.phone, t, 10))}
         hint="98765 43210"
+        inputStyle={styles.phoneInput}
         keyboardType="phone-pad"
         inputMode="tel"
         autoComplete="tel"
@@ -547,6 +549,7 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 6 },
   label: { marginBottom: 6 },
   field: { marginBottom: 12 },
+  phoneInput: { ...font(700), fontSize: 16, letterSpacing: 0.6 },
   eye: { padding: 6, borderRadius: 16, overflow: 'hidden' },
   forgot: { alignItems: 'flex-end', marginTop: 4 },
   noError: { height: 16 },

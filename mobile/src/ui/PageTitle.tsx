@@ -13,10 +13,12 @@ export type PageTitleProps = {
   actions?: ReactNode;
   /** Replaces the back button's default of closing the pushed screen. */
   onBack?: () => void;
+  /** Title size in points; 20 unless a screen calls for another. */
+  titleSize?: number;
 };
 
 /** The top bar of a screen; inside a pushed screen it leads with a back button. */
-export function PageTitle({ title, actions, onBack }: PageTitleProps) {
+export function PageTitle({ title, actions, onBack, titleSize }: PageTitleProps) {
   const theme = useAppTheme();
   const screen = useContext(ScreenContext);
   const back = onBack ?? (screen ? () => screen.close() : undefined);
@@ -30,7 +32,7 @@ export function PageTitle({ title, actions, onBack }: PageTitleProps) {
       <AppText
         accessibilityRole="header"
         numberOfLines={1}
-        style={[theme.topBar.title, styles.title, back == null && styles.titleAlone]}
+        style={[theme.topBar.title, styles.title, back == null && styles.titleAlone, titleSize != null && { fontSize: titleSize }]}
       >
         {title}
       </AppText>

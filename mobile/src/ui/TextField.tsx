@@ -1,5 +1,5 @@
 import { useState, type ReactNode, type Ref } from 'react';
-import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Brand, useAppTheme } from '../app/theme';
 import { AppText } from './AppText';
@@ -13,11 +13,13 @@ export type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'pla
   right?: ReactNode;
   secure?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Type of the entered text where a field needs its own, such as a phone number. */
+  inputStyle?: StyleProp<TextStyle>;
   ref?: Ref<TextInput>;
 };
 
 /** The themed text field: filled, rounded, outlined in the accent colour while focused. */
-export function TextField({ label, hint, error, left, right, secure, style, multiline, onFocus, onBlur, ref, ...input }: TextFieldProps) {
+export function TextField({ label, hint, error, left, right, secure, style, inputStyle, multiline, onFocus, onBlur, ref, ...input }: TextFieldProps) {
   const theme = useAppTheme();
   const f = theme.field;
   const [focused, setFocused] = useState(false);
@@ -60,7 +62,7 @@ export function TextField({ label, hint, error, left, right, secure, style, mult
             setFocused(false);
             onBlur?.(e);
           }}
-          style={[styles.input, f.hintFont, { color: f.text }, multiline && styles.multiInput]}
+          style={[styles.input, f.hintFont, { color: f.text }, multiline && styles.multiInput, inputStyle]}
         />
         {right}
       </View>

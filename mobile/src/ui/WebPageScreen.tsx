@@ -65,6 +65,7 @@ export function WebPageScreen({ title, url }: Props) {
     <Screen edges={['top', 'left', 'right']}>
       <PageTitle
         title={title}
+        titleSize={18}
         actions={
           <>
             <BarAction icon="refresh" label="Reload" onPress={reload} />
