@@ -294,37 +294,41 @@ describe('filter sheet', () => {
     expect(lastList().query).toEqual({ page: '1', pageSize: '25' });
   });
 
-  it('sends a range picked in the calendar as "from" and "to" and shows it as a chip', async () => {
+  /** The sheet over a loaded list, on a March day, with its calendar open. */
+  async function openCalendar() {
     jest.setSystemTime(new Date(2025, 2, 10, 9, 0));
     mount();
     await answer(lastList(), page(1, 2, 2));
     await openSheet();
     fireEvent.press(screen.getByText('Any date'));
+  }
+
+  async function apply() {
+    fireEvent.press(screen.getByText('Apply filters'));
+    await act(async () => {});
+  }
+
+  it('sends a range picked in the calendar as "from" and "to" and shows it as a chip', async () => {
+    await openCalendar();
     fireEvent.press(screen.getByText('Done'));
     expect(screen.queryByText('Apply filters')).toBeNull();
     fireEvent.press(screen.getByLabelText('1'));
     fireEvent.press(screen.getByLabelText('5'));
     fireEvent.press(screen.getByText('Done'));
     expect(screen.getByText('1 Mar – 5 Mar')).toBeTruthy();
-    fireEvent.press(screen.getByText('Apply filters'));
-    await act(async () => {});
+    await apply();
     expect(lastList().query).toEqual({ page: '1', pageSize: '25', from: '2025-03-01', to: '2025-03-05T23:59:59' });
     expect(screen.getByLabelText('Remove 1 Mar – 5 Mar')).toBeTruthy();
   });
 
   it('leaves the calendar on "Reset", showing every choice cleared', async () => {
-    jest.setSystemTime(new Date(2025, 2, 10, 9, 0));
-    mount();
-    await answer(lastList(), page(1, 2, 2));
-    await openSheet();
-    fireEvent.press(screen.getByText('Any date'));
+    await openCalendar();
     fireEvent.press(screen.getByLabelText('5'));
     fireEvent.press(screen.getByText('Done'));
     fireEvent.press(screen.getByText('5 Mar'));
     fireEvent.press(screen.getByText('Reset'));
     expect(screen.getByText('Any date')).toBeTruthy();
-    fireEvent.press(screen.getByText('Apply filters'));
-    await act(async () => {});
+    await apply();
     expect(lastList().query).toEqual({ page: '1', pageSize: '25' });
   });
 });
