@@ -104,6 +104,12 @@ describe('paging', () => {
     expect(screen.getByLabelText('Delayed 4')).toBeTruthy();
   });
 
+  it('shows the pills without counts when the reply has none', async () => {
+    mount();
+    await answer(lastList(), page(1, 2, 2));
+    for (const label of ['All', 'In transit', 'Pending']) expect(screen.getByLabelText(label, { exact: true })).toBeTruthy();
+  });
+
   it('loads the next page near the end, one request at a time, and stops when all are loaded', async () => {
     mount();
     await answer(lastList(), page(1, 25, 30));

@@ -265,9 +265,10 @@ const filterCount = (v: ShipmentsView) => [v.courier, v.branch, v.range].filter(
 
 const anyFilter = (v: ShipmentsView) => v.status !== '' || v.search.trim() !== '' || filterCount(v) > 0;
 
-function _chip(label: string, onClear: () => void, pal: Pal) {
+// Keyed by the filter, not the label: a courier and a branch may share a name.
+function _chip(kind: FilterKey, label: string, onClear: () => void, pal: Pal) {
   return (
-    <View key={label} style={[styles.chip, { backgroundColor: pal.tint }]}>
+    <View key={kind} style={[styles.chip, { backgroundColor: pal.tint }]}>
       <AppText size={12.5} weight={600} tone="accent" numberOfLines={1} style={styles.chipText}>
         {label}
       </AppText>
@@ -411,9 +412,9 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
       {filtered && (
         <View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            {v.courier && _chip(String(v.courier.name), () => state.clearFilter('courier'), pal)}
-            {v.branch && _chip(String(v.branch.name), () => state.clearFilter('branch'), pal)}
-            {v.range && _chip(_rangeLabel(v.range), () => state.clearFilter('range'), pal)}
+            {v.courier && _chip('courier', String(v.courier.name), () => state.clearFilter('courier'), pal)}
+            {v.branch && _chip('branch', String(v.branch.name), () => state.clearFilter('branch'), pal)}
+            {v.range && _chip('range', _rangeLabel(v.range), () => state.clearFilter('range'), pal)}
             <TextButton label="Clear all" onPress={state._clearAll} />
           </ScrollView>
         </View>
