@@ -65,12 +65,15 @@ function optionalEmail(value: string | undefined): string | null {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, config } = app;
   const limited = { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } };
+  // Reads of the methods and sign-outs guess nothing, and a refused sign-out would leave its token
+  // valid while the app forgets it, so both get a wider allowance than the sign-in attempts.
+  const relaxed = { rateLimit: { max: config.authRateLimit * 6, timeWindow: '1 minute' } };
   const signupsClosed = () => new AppError(403, 'signups_closed', 'New workspaces cannot be created on this server.');
 
   app.get(
     '/methods',
     {
-      config: { rateLimit: { max: config.authRateLimit * 6, timeWindow: '1 minute' } },
+      config: relaxed,
       schema: {
         response: replies(
           Type.Object({ email: Type.Boolean(), phone: Type.Boolean(), signupsOpen: Type.Boolean(), passwordRecovery: Type.Boolean() }),
@@ -140,7 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/logout', { config: limited, onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
+  app.post('/logout', { config: relaxed, onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
     await repos.sessions.revoke(authOf(request).token);
     return { data: { ok: true } };
   });
