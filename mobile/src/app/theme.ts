@@ -91,6 +91,8 @@ export const Tones = {
   logoBorder: '#E5E7EB',
   /** top of the sign-in header's gradient in dark mode */
   heroTopDark: '#2A1466',
+  /** the spend card's deep purple shadow */
+  spendShadow: '#3C148C',
   /** base and highlight of a loading placeholder's pulse */
   skeleton: { light: ['#EDEAF5', '#F7F5FC'], dark: ['#26253A', '#302E45'] },
 } as const;

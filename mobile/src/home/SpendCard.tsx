@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { alpha, Brand } from '../app/theme';
+import { alpha, Brand, Tones } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { _changeText } from './dashboardText';
 import { _Spark } from './Spark';
@@ -52,7 +52,7 @@ export const _SpendCard = memo(function SpendCard({ title, value, change, compar
 });
 
 const styles = StyleSheet.create({
-  shadow: { borderRadius: 20, boxShadow: '0px 14px 30px rgba(60, 20, 140, 0.28)' },
+  shadow: { borderRadius: 20, boxShadow: `0px 14px 30px ${alpha(Tones.spendShadow, 0.28)}` },
   card: { borderRadius: 20, padding: 18, overflow: 'hidden' },
   circle: {
     position: 'absolute',
