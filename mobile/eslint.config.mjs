@@ -21,7 +21,7 @@ export default defineConfig([
     ignores: ['src/ui/**', 'src/platform/**', 'src/app/**', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'react-native', importNames: ['Alert', 'Button', 'TouchableOpacity', 'TouchableHighlight'], message: 'Use the shared UI kit and dialogs from src/ui.' }],
+        paths: [{ name: 'react-native', importNames: ['Alert', 'BackHandler', 'Button', 'TouchableOpacity', 'TouchableHighlight'], message: 'Use the shared UI kit and dialogs from src/ui.' }],
       }],
     },
   },

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertsTab } from '../alerts/AlertsTab';
 import { Api } from '../api/Api';
 import { usePal } from '../app/theme';
+import { leaveApp } from '../platform/backButton';
 import { push } from '../platform/push';
 import { ProfileTab } from '../profile/ProfileTab';
 import { ShipmentDetail } from '../shipments/ShipmentDetail';
@@ -138,7 +139,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
       void showSnack('Press back again to exit', exitWindowMs, { bottom: 66 + insets.bottom + 12 });
       return true;
     }
-    BackHandler.exitApp();
+    leaveApp();
     return true;
   });
 

@@ -4,3 +4,8 @@ import { BackHandler } from 'react-native';
 export function onBackButton(listener: () => boolean): { remove(): void } {
   return BackHandler.addEventListener('hardwareBackPress', listener);
 }
+
+/** Leaves the app, as the system back button does on the first screen. */
+export function leaveApp(): void {
+  BackHandler.exitApp();
+}

@@ -2,3 +2,6 @@
 export function onBackButton(_listener: () => boolean): { remove(): void } {
   return { remove: () => undefined };
 }
+
+/** A web page cannot close itself; the browser's own controls leave it. */
+export function leaveApp(): void {}
