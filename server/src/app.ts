@@ -17,6 +17,7 @@ import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
 import { shipmentRoutes } from './routes/shipments.js';
+import { supportRoutes } from './routes/support.js';
 import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(courierRoutes, { prefix: '/couriers' });
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(supportRoutes, { prefix: '/support' });
     },
     { prefix: '/api/v1' },
   );
