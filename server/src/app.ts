@@ -9,6 +9,7 @@ import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { reposPlugin } from './plugins/repos.js';
+import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
       await api.register(supportRoutes, { prefix: '/support' });
+      await api.register(assistantRoutes, { prefix: '/ai' });
     },
     { prefix: '/api/v1' },
   );
