@@ -3,6 +3,8 @@
 import { loadConfig } from '../src/config.js';
 import { connect, migrate } from '../src/db/connect.js';
 import { supportRepo } from '../src/repos/support.js';
+import { usersRepo } from '../src/repos/users.js';
+import { consoleMailer } from '../src/services/mailer.js';
 import { staffReply } from '../src/services/supportStaff.js';
 
 const [ticketId, ...words] = process.argv.slice(2);
@@ -17,7 +19,7 @@ try {
     process.stdout.write(waiting.length ? '\nWaiting for support:\n' : '\nNo ticket is waiting for support.\n');
     for (const t of waiting) process.stdout.write(`  ${t.id}  #${t.number}  ${t.workspace_name}: ${t.subject}\n`);
   } else {
-    const ticket = await staffReply(support, ticketId, words.join(' '));
+    const ticket = await staffReply({ support, users: usersRepo(conn.db), mailer: consoleMailer }, ticketId, words.join(' '));
     process.stdout.write(`Replied to ticket #${ticket.number} "${ticket.subject}"; it now waits on the customer.\n`);
   }
 } catch (err) {

@@ -52,6 +52,7 @@ describe('support tickets', () => {
     return res.data;
   };
   const list = async (w: Workspace) => (await call<{ tickets: Summary[] }>(t.app, 'GET', '/support', { token: w.tokens.owner })).data.tickets;
+  const staffSide = () => ({ support: t.app.repos.support, users: t.app.repos.users, mailer: t.app.mailer });
   const thread = (w: Workspace, id: string) => call<Thread>(t.app, 'GET', `/support/${id}`, { token: w.tokens.owner });
 
   it('opens a ticket with its first message and attachment, listed with labels under its own number', async () => {
@@ -108,8 +109,11 @@ describe('support tickets', () => {
 
   it('follows the conversation: staff replies wait on the customer, a customer reply hands it back', async () => {
     const created = await open(ws);
-    const staff = await staffReply(t.app.repos.support, created.id, '  We have asked the courier for the remittance.  ');
+    const staff = await staffReply(staffSide(), created.id, '  We have asked the courier for the remittance.  ');
     assert.equal(staff.status, 'pending');
+    const mail = t.mails.at(-1)!;
+    assert.match(mail.to, /^member-/, 'whoever opened the ticket hears of the reply');
+    assert.match(mail.text, /We have asked the courier for the remittance\./);
 
     let record = await thread(ws, created.id);
     assert.equal(record.data.ticket.status, 'pending');
@@ -134,6 +138,14 @@ describe('support tickets', () => {
     await call(t.app, 'PATCH', `/support/${created.id}`, { token: ws.tokens.member, body: { status: 'resolved' } });
     record = (await postForm<Thread>(t.app, `/support/${created.id}`, ws.tokens.owner, { body: 'It happened again.' })) as typeof record;
     assert.equal(record.data.ticket.status, 'open', 'writing on a resolved ticket reopens it');
+  });
+
+  it('sends no support email to whoever turned them off', async () => {
+    await call(t.app, 'PATCH', '/me', { token: ws.tokens.admin, body: { notifyPrefs: { emailSupport: false } } });
+    const created = await open(ws, {}, undefined, ws.tokens.admin);
+    const mails = t.mails.length;
+    assert.equal((await staffReply(staffSide(), created.id, 'Done on our side.')).status, 'pending');
+    assert.equal(t.mails.length, mails);
   });
 
   for (const [name, fields, file, status, code] of [
