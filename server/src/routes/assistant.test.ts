@@ -62,10 +62,12 @@ describe('assistant on the demo workspace', () => {
     const total = rows.reduce((sum, r) => sum + Number(r.n), 0);
     return `${rows[0]!.name}|${Number(rows[0]!.n)}|${total}`;
   };
-  const pendingCod = async () => {
-    const row = await shipments()
+  const pendingCod = async (courier?: string) => {
+    let q = shipments().innerJoin('couriers', 'couriers.id', 'shipments.courier_id');
+    if (courier) q = q.where('couriers.name', '=', courier);
+    const row = await q
       .where('cod_status', '=', 'Pending')
-      .where('status', 'not in', ['cancelled', 'rto'])
+      .where('shipments.status', 'not in', ['cancelled', 'rto'])
       .select([sql<number>`count(*)`.as('n'), sql<number>`sum(cod_amount)`.as('total')])
       .executeTakeFirstOrThrow();
     return `${formatPaise(Number(row.total))}|${Number(row.n)}`;
@@ -96,8 +98,9 @@ describe('assistant on the demo workspace', () => {
     ['the month chip', () => 'Summarise this month', /^(\d+) shipments? booked this month/, () => countWhere(undefined, undefined, monthStarts().thisMonth)],
     ['last month in Hinglish', () => 'pichle mahine ka summary', /^(\d+) shipments? booked last month/, () => countWhere(undefined, undefined, monthStarts().lastMonth, monthStarts().thisMonth)],
     ['a status of last month', () => 'how many delivered last month?', /^(\d+) shipments? booked in \w+ \d+ (?:is|are) delivered/, () => countWhere('delivered', undefined, monthStarts().lastMonth, monthStarts().thisMonth)],
-    ['the COD chip', () => 'Show pending COD', cod, pendingCod],
-    ['COD in Hinglish', () => 'kitna COD pending hai', cod, pendingCod],
+    ['the COD chip', () => 'Show pending COD', cod, () => pendingCod()],
+    ['COD in Hinglish', () => 'kitna COD pending hai', cod, () => pendingCod()],
+    ['COD of one courier', () => 'Delhivery ka COD kitna pending hai', /^(₹[\d,]+) of COD is pending on (\d+) Delhivery shipments?/, () => pendingCod('Delhivery')],
     ['an AWB pasted alone', async () => (await someShipment()).awb, awbAnswer, async () => { const s = await someShipment(); return `${s.awb}|${s.name}`; }],
     ['an AWB typed in groups', async () => `where is ${(await someShipment()).awb.replace(/(\d{4})(?=\d)/g, '$1 ')}?`, awbAnswer, async () => { const s = await someShipment(); return `${s.awb}|${s.name}`; }],
   ];
@@ -133,6 +136,9 @@ describe('assistant on the demo workspace', () => {
       const res = await ask(t, owner, question);
       assert.match(res.data.reply, /can't answer that/);
       assert.match(res.data.reply, /pending COD/);
+    }
+    for (const question of ['how many shipments this week?', 'how many booked today']) {
+      assert.match((await ask(t, owner, question)).data.reply, /not for other stretches of time/, question);
     }
     const unknown = await ask(t, owner, '12345678999');
     assert.match(unknown.data.reply, /couldn't find a shipment with AWB 12345678999/);

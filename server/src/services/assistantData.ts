@@ -152,27 +152,23 @@ export function assistantData(db: Db, scope: AssistantScope, now = new Date()) {
      * Cash on delivery by collection state: still to collect ("Pending") and collected but not yet
      * remitted. A cancelled or returned parcel's cash will never come, whatever its COD state says.
      */
-    async cod(limit: number) {
-      const sums = await db
-        .selectFrom('shipments')
-        .where('workspace_id', '=', ws)
-        .where('cod_amount', 'is not', null)
-        .where('cod_status', 'in', ['Pending', 'Collected'])
-        .where('status', 'not in', uncollectable)
-        .select(['cod_status', sql<number>`count(*)`.as('n'), sql<number>`sum(cod_amount)`.as('total')])
-        .groupBy('cod_status')
+    async cod(limit: number, courierId?: string) {
+      const open = () =>
+        filtered(courierId ? { courierId } : {})
+          .where('shipments.cod_amount', 'is not', null)
+          .where('shipments.status', 'not in', uncollectable);
+      const sums = await open()
+        .where('shipments.cod_status', 'in', ['Pending', 'Collected'])
+        .select(['shipments.cod_status', sql<number>`count(*)`.as('n'), sql<number>`sum(shipments.cod_amount)`.as('total')])
+        .groupBy('shipments.cod_status')
         .execute();
       const of = (state: string) => {
         const row = sums.find((r) => r.cod_status === state);
         return { count: Number(row?.n ?? 0), total: Number(row?.total ?? 0) };
       };
-      const items = await db
-        .selectFrom('shipments')
+      const items = await open()
         .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
-        .where('shipments.workspace_id', '=', ws)
-        .where('shipments.cod_amount', 'is not', null)
         .where('shipments.cod_status', '=', 'Pending')
-        .where('shipments.status', 'not in', uncollectable)
         .select(['shipments.awb', 'shipments.status', 'couriers.name as courier', 'shipments.recipient_name', 'shipments.dest_city', 'shipments.cod_amount'])
         .orderBy('shipments.cod_amount', 'desc')
         .orderBy('shipments.booked_at', 'desc')
@@ -217,11 +213,12 @@ export function assistantData(db: Db, scope: AssistantScope, now = new Date()) {
     },
 
     /** Month figures of the bookings in a month; freight spend only for roles that see costs. */
-    async month(which: MonthChoice) {
+    async month(which: MonthChoice, courierId?: string) {
       const window = monthWindow(scope.timeZone, which, now);
-      const range = filtered({ month: which });
+      const f = { month: which, ...(courierId ? { courierId } : {}) };
+      const range = filtered(f);
       const [counts, money, busiest] = await Promise.all([
-        this.counts({ month: which }),
+        this.counts(f),
         range
           .select([
             sql<number | null>`sum(shipments.cost)`.as('spend'),
@@ -229,7 +226,7 @@ export function assistantData(db: Db, scope: AssistantScope, now = new Date()) {
             sql<number>`count(shipments.cod_amount)`.as('codCount'),
           ])
           .executeTakeFirst(),
-        this.byCourier({ month: which }),
+        courierId ? Promise.resolve([]) : this.byCourier(f),
       ]);
       return {
         window,

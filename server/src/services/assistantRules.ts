@@ -8,7 +8,7 @@ export interface ChatMessage {
   content: string;
 }
 
-type Topic = 'awb' | 'cod' | 'courier' | 'month' | 'counts' | 'help';
+type Topic = 'awb' | 'cod' | 'courier' | 'month' | 'counts' | 'help' | 'thanks' | 'range';
 
 /** What one question asks, read from its words (English and the Hinglish people type). */
 export interface Ask {
@@ -48,7 +48,9 @@ const is = {
   count: /\b(how many|how much|kitn\w*|count|number of|total|kitne)\b/,
   shipments: /\b(shipments?|parcels?|orders?|packages?|consignments?|awbs?)\b/,
   list: /\b(show|list|which|dikh\w*|bata\w*|details?|see|view|what are)\b/,
-  greeting: /^ (hi+|hello|hey|namaste|namaskar|good (morning|afternoon|evening)|thanks?|thank you|ok|okay)( [a-z]+)? $/,
+  greeting: /^ (hi+|hello|hey|namaste|namaskar|good (morning|afternoon|evening))( [a-z]+)? $/,
+  thanks: /^ (thanks?|thank you|thx|ok|okay|great|cool|shukriya|dhanyavaad)( [a-z]+)? $/,
+  otherRange: /\b(today|yesterday|tomorrow|weeks?|weekly|days?|years?|yearly|quarter|aaj|kal|hafte|hafta|saal)\b/,
   help: /\b(help|what can you|what do you|kya kar sakte)\b/,
   track: /\b(awb|track\w*|where|kahan|kaha|status)\b/,
 };
@@ -110,7 +112,11 @@ export function readAsk(question: string, couriers: Courier[], now: { thisMonth:
   else if ((is.summary.test(text) || ask.spend) && !ask.status) ask.topic = 'month';
   else if (ask.status || is.count.test(text) || is.shipments.test(text) || ask.courier) ask.topic = 'counts';
   else if (is.greeting.test(text) || is.help.test(text)) ask.topic = 'help';
+  else if (is.thanks.test(text)) ask.topic = 'thanks';
   else if (ask.awbs.length > 0) ask.topic = 'awb';
+  // Figures for a stretch other than a calendar month would be wrong, not just rough; the state now needs no stretch.
+  const stretch = is.otherRange.test(text) && !ask.month;
+  if (stretch && (ask.topic === 'month' || (ask.topic === 'counts' && (!ask.status || ask.status === 'booked')))) ask.topic = 'range';
   if (ask.topic === 'month' && !ask.month && !ask.otherMonth) ask.month = 'this';
   return ask;
 }
@@ -223,13 +229,14 @@ async function answerMonth(data: AssistantData, ask: Ask): Promise<string> {
     const named = ask.otherMonth ? ask.otherMonth[0]!.toUpperCase() + ask.otherMonth.slice(1) : 'that month';
     return `I can summarise this month or last month, not ${named}.`;
   }
-  const m = await data.month(ask.month);
+  const m = await data.month(ask.month, ask.courier?.id);
   const when = `${ask.month === 'this' ? 'this month so far' : 'last month'} (${m.window.label})`;
-  if (m.total === 0) return `No shipments were booked ${when}.`;
+  const what = ask.courier ? `${ask.courier.name} shipment` : 'shipment';
+  if (m.total === 0) return `No ${what}s were booked ${when}.`;
   const states = Object.entries(m.byStatus)
     .filter(([, n]) => n > 0)
     .map(([s, n]) => `${label(s as StatusCode)} ${n}`);
-  const parts = [`${plural(m.total, 'shipment')} booked ${when}. Where they are now: ${states.join(', ')}.`];
+  const parts = [`${plural(m.total, what)} booked ${when}. Where they are now: ${states.join(', ')}.`];
   if (m.spend !== undefined) parts.push(`Freight spend ${formatPaise(m.spend)}.`);
   else if (ask.spend) parts.push('Freight costs are not shown to your role.');
   if (m.cod.count > 0) parts.push(`COD ${formatPaise(m.cod.total)} on ${plural(m.cod.count, 'shipment')}.`);
@@ -237,15 +244,16 @@ async function answerMonth(data: AssistantData, ask: Ask): Promise<string> {
   return parts.join(' ');
 }
 
-async function answerCod(data: AssistantData): Promise<string> {
-  const cod = await data.cod(10);
+async function answerCod(data: AssistantData, ask: Ask): Promise<string> {
+  const cod = await data.cod(10, ask.courier?.id);
+  const what = ask.courier ? `${ask.courier.name} shipment` : 'shipment';
   const parts: string[] = [];
-  if (cod.pending.count === 0) parts.push('No COD is pending: every cash-on-delivery parcel has been collected or cancelled.');
+  if (cod.pending.count === 0) parts.push(`No COD is pending on ${what}s: every cash-on-delivery parcel has been collected or cancelled.`);
   else {
-    parts.push(`${formatPaise(cod.pending.total)} of COD is pending on ${plural(cod.pending.count, 'shipment')} not yet collected.`);
+    parts.push(`${formatPaise(cod.pending.total)} of COD is pending on ${plural(cod.pending.count, what)} not yet collected.`);
   }
   if (cod.collected.count > 0) {
-    parts.push(`Couriers have collected another ${formatPaise(cod.collected.total)} on ${plural(cod.collected.count, 'shipment')} that is not yet remitted.`);
+    parts.push(`Couriers have collected another ${formatPaise(cod.collected.total)} on ${plural(cod.collected.count, what)} that is not yet remitted.`);
   }
   let text = parts.join(' ');
   if (cod.items.length > 0) {
@@ -266,7 +274,7 @@ export async function answerFromRules(data: AssistantData, messages: ChatMessage
       return `I couldn't find a shipment with AWB ${ask.awbs[0]} in ${data.scope.workspaceName}. Check the number, or search for it in Shipments.`;
     }
     case 'cod':
-      return answerCod(data);
+      return answerCod(data, ask);
     case 'courier':
       return answerCourier(data, ask);
     case 'month':
@@ -278,6 +286,10 @@ export async function answerFromRules(data: AssistantData, messages: ChatMessage
     }
     case 'help':
       return `Hello! ${capabilities}`;
+    case 'thanks':
+      return 'Glad to help. Ask me anything else about your shipments.';
+    case 'range':
+      return "I can count shipments booked this month or last month, but not for other stretches of time such as days or weeks. Try \"Summarise this month\", or ask how many are delayed right now.";
     default:
       return `Sorry, I can't answer that from your shipment records. ${capabilities}`;
   }
