@@ -171,6 +171,23 @@ describe('assistant on the demo workspace', () => {
   });
 });
 
+describe('assistant limits', () => {
+  it('limits the questions per person, not per workspace', async () => {
+    const t = await makeApp({ aiRateLimit: 2 });
+    try {
+      const ws = await makeWorkspace(t.app);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await ask(t, ws.tokens.owner, 'how many delayed?')).status);
+      assert.deepEqual(statuses, [200, 200, 429]);
+      const limited = await ask(t, ws.tokens.owner, 'how many delayed?');
+      assert.equal(limited.error?.code, 'rate_limited');
+      assert.equal((await ask(t, ws.tokens.member, 'how many delayed?')).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 interface Recorded {
   headers: http.IncomingHttpHeaders;
   body: { model: string; messages: { role: string; content: string | null; tool_call_id?: string }[]; tools: { function: { name: string } }[] };

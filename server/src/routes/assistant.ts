@@ -31,7 +31,7 @@ export const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: ChatBody, response: replies(Type.Object({ reply: Type.String() })) },
       // Each question can cost a paid model call; a person asks far fewer than this.
-      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: (request) => request.auth?.user.id ?? request.ip } },
+      config: { rateLimit: { max: app.config.aiRateLimit, timeWindow: '1 minute', keyGenerator: (request) => request.auth?.user.id ?? request.ip } },
     },
     async (request) => {
       const auth = authOf(request);

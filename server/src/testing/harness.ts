@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     delaySweepMinutes: 0,
     logLevel: 'silent',
     authRateLimit: 1000,
+    aiRateLimit: 1000,
     ...overrides,
   };
 }
