@@ -14,8 +14,9 @@ interface StaffDeps {
  * and emails whoever opened it unless they turned support emails off.
  */
 export async function staffReply(deps: StaffDeps, ticketId: string, text: string): Promise<SupportTicket> {
-  const body = text.trim().slice(0, 8000);
+  const body = text.trim();
   if (!body) throw new Error('Write the reply after the ticket id.');
+  if (body.length > 8000) throw new Error('The reply is longer than 8000 characters.');
   const ticket = await deps.support.findAnywhere(ticketId);
   if (!ticket) throw new Error(`No ticket has the id "${ticketId}".`);
   await deps.support.reply(ticket.workspace_id, ticket.id, { body, author: null });
