@@ -114,10 +114,19 @@ describe('assistant on the demo workspace', () => {
     });
   }
 
-  it('follows up on the question before ("and last month?")', async () => {
-    const res = await ask(t, owner, 'Summarise this month', 'Whatever was said', 'and last month?');
-    assert.match(res.data.reply, new RegExp(`^${await countWhere(undefined, undefined, monthStarts().lastMonth, monthStarts().thisMonth)} shipments? booked last month`));
-  });
+  const followUps: [string, string[], RegExp, () => Promise<string>][] = [
+    ['a month after a summary', ['Summarise this month', 'and last month?'], /^(\d+) shipments? booked last month/, () => countWhere(undefined, undefined, monthStarts().lastMonth, monthStarts().thisMonth)],
+    ['a month after a count', ['how many delayed?', 'and last month?'], /^(\d+) shipments? booked in \w+ \d+ (?:is|are) delayed/, () => countWhere('delayed', undefined, monthStarts().lastMonth, monthStarts().thisMonth)],
+    ['a courier after a count', ['how many are RTO?', 'what about Delhivery?'], /^(\d+) Delhivery shipments? (?:is|are) RTO/, () => countWhere('rto', 'Delhivery')],
+  ];
+  for (const [name, [first, second], pattern, expected] of followUps) {
+    it(`follows up with ${name}`, async () => {
+      const res = await ask(t, owner, first!, 'An earlier answer.', second!);
+      const match = pattern.exec(res.data.reply);
+      assert.ok(match, `unexpected answer: ${res.data.reply}`);
+      assert.equal(match[1], await expected());
+    });
+  }
 
   it('shows freight spend only to roles that see costs', async () => {
     const spend = await shipments()

@@ -22,6 +22,10 @@ export interface Ask {
   courier?: Courier;
   list: boolean;
   awbs: string[];
+  /** Whether words of the question itself set the topic, rather than only a status, month or courier. */
+  explicit: boolean;
+  /** Starts like a follow-up: "and last month?", "what about Delhivery?". */
+  followUp: boolean;
 }
 
 const statusWords: [StatusCode, RegExp][] = [
@@ -53,6 +57,9 @@ const is = {
   otherRange: /\b(today|yesterday|tomorrow|weeks?|weekly|days?|years?|yearly|quarter|aaj|kal|hafte|hafta|saal)\b/,
   help: /\b(help|what can you|what do you|kya kar sakte)\b/,
   track: /\b(awb|track\w*|where|kahan|kaha|status)\b/,
+  followUp: /^ (and|what about|how about|aur|also|same for|then|or) /,
+  /** "May" is a month only where a month fits; otherwise it is the verb. */
+  mayMonth: /\b(in|for|of|during|since) may\b|\bmay (month|mahine|20\d\d)\b/,
 };
 
 function normal(text: string): string {
@@ -93,11 +100,17 @@ function courierIn(text: string, couriers: Courier[]): Courier | undefined {
 
 export function readAsk(question: string, couriers: Courier[], now: { thisMonth: number }): Ask {
   const text = normal(question);
-  const ask: Ask = { list: is.list.test(text), spend: is.spend.test(text), awbs: awbCandidates(question) };
+  const ask: Ask = {
+    list: is.list.test(text),
+    spend: is.spend.test(text),
+    awbs: awbCandidates(question),
+    explicit: true,
+    followUp: is.followUp.test(text),
+  };
   ask.status = statusWords.find(([, pattern]) => pattern.test(text))?.[0];
   ask.courier = courierIn(text, couriers);
 
-  const named = monthNames.findIndex((m) => text.includes(` ${m} `) || text.includes(` ${m.slice(0, 3)} `));
+  const named = monthNames.findIndex((m) => (m === 'may' ? is.mayMonth.test(text) : text.includes(` ${m} `) || text.includes(` ${m.slice(0, 3)} `)));
   const last = (now.thisMonth + 10) % 12;
   if (is.lastMonth.test(text) || named === last) ask.month = 'last';
   else if (is.anyMonth.test(text) || named === now.thisMonth - 1) ask.month = 'this';
@@ -105,15 +118,22 @@ export function readAsk(question: string, couriers: Courier[], now: { thisMonth:
   // "Booked this month" asks for the month's bookings, not for parcels still waiting for pickup.
   if (ask.status === 'booked' && ask.month) ask.status = undefined;
 
+  const summary = is.summary.test(text) || ask.spend;
   if (ask.awbs.length > 0 && (is.track.test(text) || text.trim().split(' ').length <= 4)) ask.topic = 'awb';
   else if (is.cod.test(text)) ask.topic = 'cod';
   else if (is.courier.test(text) && is.grouping.test(text)) ask.topic = 'courier';
-  else if ((ask.month || ask.otherMonth) && (is.summary.test(text) || ask.spend || !ask.status)) ask.topic = 'month';
-  else if ((is.summary.test(text) || ask.spend) && !ask.status) ask.topic = 'month';
-  else if (ask.status || is.count.test(text) || is.shipments.test(text) || ask.courier) ask.topic = 'counts';
+  else if (summary && !ask.status) ask.topic = 'month';
+  else if (is.count.test(text) || is.shipments.test(text)) ask.topic = 'counts';
   else if (is.greeting.test(text) || is.help.test(text)) ask.topic = 'help';
   else if (is.thanks.test(text)) ask.topic = 'thanks';
-  else if (ask.awbs.length > 0) ask.topic = 'awb';
+  else {
+    ask.explicit = false;
+    if (ask.status || ask.courier) ask.topic = 'counts';
+    else if (ask.month || ask.otherMonth) ask.topic = 'month';
+    else if (ask.awbs.length > 0) ask.topic = 'awb';
+  }
+  // A named month with nothing else to count asks for that month's summary.
+  if (ask.topic === 'counts' && (ask.month || ask.otherMonth) && !ask.status && !ask.courier) ask.topic = 'month';
   // Figures for a stretch other than a calendar month would be wrong, not just rough; the state now needs no stretch.
   const stretch = is.otherRange.test(text) && !ask.month;
   if (stretch && (ask.topic === 'month' || (ask.topic === 'counts' && (!ask.status || ask.status === 'booked')))) ask.topic = 'range';
@@ -121,18 +141,28 @@ export function readAsk(question: string, couriers: Courier[], now: { thisMonth:
   return ask;
 }
 
-/** The question of the last message, with what earlier questions set where this one only adds to them ("and last month?"). */
+const carriedTopics: (Topic | undefined)[] = ['cod', 'courier', 'month', 'counts'];
+
+/**
+ * The question of the last message. One that only adds a status, month or courier ("and last
+ * month?", "what about Delhivery?") keeps the topic and the rest of the question before it.
+ */
 export function resolveAsk(messages: ChatMessage[], couriers: Courier[], thisMonth: number): Ask | undefined {
   const questions = messages.filter((m) => m.role === 'user');
   const lastQuestion = questions.at(-1);
   if (!lastQuestion) return undefined;
   const ask = readAsk(lastQuestion.content, couriers, { thisMonth });
-  if (ask.topic || !(ask.status || ask.month || ask.courier)) return ask;
+  const adds = ask.status || ask.month || ask.otherMonth || ask.courier;
+  if (!adds || (ask.explicit && !ask.followUp) || ask.topic === 'awb') return ask;
   for (const earlier of questions.slice(0, -1).reverse()) {
     const before = readAsk(earlier.content, couriers, { thisMonth });
-    if (before.topic && before.topic !== 'help' && before.topic !== 'awb') {
-      return { ...before, ...Object.fromEntries(Object.entries(ask).filter(([, v]) => v !== undefined && v !== false)), topic: before.topic } as Ask;
-    }
+    if (!carriedTopics.includes(before.topic)) continue;
+    const own = Object.fromEntries(Object.entries(ask).filter(([, v]) => v !== undefined && v !== false && !(Array.isArray(v) && v.length === 0)));
+    const merged: Ask = { ...before, ...own, topic: ask.explicit ? ask.topic : before.topic };
+    // A month given now replaces a named month before, and the other way round.
+    if (ask.month) delete merged.otherMonth;
+    if (ask.otherMonth) delete merged.month;
+    return merged;
   }
   return ask;
 }
