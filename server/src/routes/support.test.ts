@@ -115,7 +115,7 @@ describe('support tickets', () => {
     assert.match(mail.to, /^member-/, 'whoever opened the ticket hears of the reply');
     assert.match(mail.text, /We have asked the courier for the remittance\./);
 
-    let record = await thread(ws, created.id);
+    const record = await thread(ws, created.id);
     assert.equal(record.data.ticket.status, 'pending');
     assert.equal(record.data.ticket.lastReplyByStaff, true);
     const last = record.data.messages.at(-1)!;
@@ -136,8 +136,8 @@ describe('support tickets', () => {
     assert.equal(reopened.data.ticket.status, 'open');
 
     await call(t.app, 'PATCH', `/support/${created.id}`, { token: ws.tokens.member, body: { status: 'resolved' } });
-    record = (await postForm<Thread>(t.app, `/support/${created.id}`, ws.tokens.owner, { body: 'It happened again.' })) as typeof record;
-    assert.equal(record.data.ticket.status, 'open', 'writing on a resolved ticket reopens it');
+    const again = await postForm<Thread>(t.app, `/support/${created.id}`, ws.tokens.owner, { body: 'It happened again.' });
+    assert.equal(again.data.ticket.status, 'open', 'writing on a resolved ticket reopens it');
   });
 
   it('sends no support email to whoever turned them off', async () => {
