@@ -35,10 +35,22 @@ export interface Config {
   passwordRecovery: boolean;
   tokenTtlDays: number;
   authRateLimit: number;
+  /** Questions per minute and person to the assistant. */
+  aiRateLimit: number;
   maxUploadBytes: number;
   delaySweepMinutes: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+  /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
+  ai: AiProvider | null;
+}
+
+export interface AiProvider {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Longest wait for the whole answer, tool rounds included; below the app's 30 s limit. */
+  timeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +71,14 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
+  const [baseUrl, apiKey, model] = [text(env.AI_BASE_URL), text(env.AI_API_KEY), text(env.AI_MODEL)];
+  if (!baseUrl && !apiKey && !model) return null;
+  if (!baseUrl || !apiKey || !model) throw new Error('AI_BASE_URL, AI_API_KEY and AI_MODEL must be set together');
+  if (!/^https?:\/\/[^\s/]+/i.test(baseUrl)) throw new Error(`AI_BASE_URL must be an http or https address, got "${baseUrl}"`);
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -104,9 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
+    aiRateLimit: int(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    ai: aiProvider(env),
   };
 }
