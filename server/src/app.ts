@@ -10,13 +10,16 @@ import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { reposPlugin } from './plugins/repos.js';
 import { authRoutes } from './routes/auth.js';
+import { avatarRoutes } from './routes/avatar.js';
 import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { deletionRoutes } from './routes/deletion.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
 import { shipmentRoutes } from './routes/shipments.js';
+import { versionRoutes } from './routes/version.js';
 import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
@@ -95,6 +98,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(courierRoutes, { prefix: '/couriers' });
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(avatarRoutes);
+      await api.register(versionRoutes);
+      await api.register(deletionRoutes, { prefix: '/privacy/deletion' });
     },
     { prefix: '/api/v1' },
   );
