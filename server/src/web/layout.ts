@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { fontFaces } from './fonts.js';
 import { html, raw, type SafeHtml } from './html.js';
 
 // The app's palette (light, then dark) and font, so the site reads as part of the app.
@@ -6,7 +7,7 @@ const styles = raw(`
 :root{color-scheme:light dark;--ink:#16122B;--ink2:#4A4663;--ink3:#7B7792;--card:#FFFFFF;--accent:#5817DD;--tint:#F6F1FF;--line:#E9E6F2;--bg:#F8F7FC;--field:#FFFFFF;--hint:#A9A6BC;--red:#DC2626;--green:#16A34A}
 @media (prefers-color-scheme:dark){:root{--ink:#F2F0FA;--ink2:#C9C5DB;--ink3:#9B97B2;--card:#1E1D29;--accent:#B194FF;--tint:#2A2340;--line:#2D2B3B;--bg:#15151C;--field:#242331;--hint:#8D89A3}}
 *{box-sizing:border-box}
-body{margin:0;background:var(--bg);color:var(--ink);font:16px/1.55 "Plus Jakarta Sans","PlusJakartaSans",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
+body{margin:0;background:var(--bg);color:var(--ink);font:16px/1.55 "PlusJakartaSans",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
 header{background:linear-gradient(135deg,#7F28F7,#5817DD);color:#FFFFFF;padding:14px 20px}
 header a{color:#FFFFFF;text-decoration:none;font-weight:800;letter-spacing:-.4px;font-size:20px}
 main{max-width:640px;margin:0 auto;padding:20px 20px 40px}
@@ -35,7 +36,7 @@ footer a{color:var(--ink3);margin-right:12px}
 
 // No scripts at all; styles only inline from us; forms post only to this site; never framed elsewhere.
 const securityHeaders = {
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
@@ -55,7 +56,8 @@ export function layout(title: string, body: SafeHtml): SafeHtml {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>${title} · Quarvo</title>
-<style>${styles}</style>
+<style>${fontFaces}
+${styles}</style>
 </head>
 <body>
 <header><a href="/about-us">quarvo</a></header>

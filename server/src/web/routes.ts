@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fontRoutes } from './fonts.js';
 import { acceptFormPosts } from './forms.js';
 import { sendPage } from './layout.js';
 import { infoPages } from './pages.js';
@@ -12,6 +13,7 @@ export async function websiteRoutes(app: FastifyInstance): Promise<void> {
     const body = page.body(app.config);
     app.get(page.path, async (_request, reply) => sendPage(reply, { title: page.title, body }));
   }
+  await app.register(fontRoutes);
   await app.register(passwordResetPages);
   await app.register(webAppPages);
 }

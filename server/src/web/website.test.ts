@@ -46,6 +46,16 @@ describe('website pages', () => {
     });
   }
 
+  it("serves the app's font from the site itself, and nothing else under its folder", async () => {
+    const font = await get(t.app, '/fonts/700.ttf');
+    assert.equal(font.statusCode, 200);
+    assert.equal(font.headers['content-type'], 'font/ttf');
+    assert.equal(font.rawPayload.readUInt32BE(0), 0x00010000, 'a TrueType file');
+    for (const path of ['/fonts/100.ttf', '/fonts/..%2Fpackage.json', '/fonts/700.otf']) {
+      assert.equal((await get(t.app, path)).statusCode, 404, path);
+    }
+  });
+
   it('shows the contact address from the settings', async () => {
     const res = await get(t.app, '/contact');
     assert.ok(res.body.includes('mailto:help@example.in'));
