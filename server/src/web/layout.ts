@@ -34,13 +34,17 @@ footer{max-width:640px;margin:0 auto;padding:0 20px 32px;font-size:13px;color:va
 footer a{color:var(--ink3);margin-right:12px}
 `);
 
-// No scripts at all; styles only inline from us; forms post only to this site; never framed elsewhere.
-const securityHeaders = {
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
-  'Referrer-Policy': 'no-referrer',
-  'X-Content-Type-Options': 'nosniff',
-  'Cache-Control': 'no-store',
-};
+// No scripts at all; styles only inline from us; forms post only to this site. Framed only by
+// this site and the app's browser build (which shows these pages in a frame).
+function securityHeaders(appOrigins: readonly string[]) {
+  const framers = appOrigins.filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)).join(' ');
+  return {
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self' ${framers}`.trim(),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  };
+}
 
 export interface PageOptions {
   title: string;
@@ -73,5 +77,5 @@ ${body}
 
 /** Sends one page of the site. */
 export function sendPage(reply: FastifyReply, { title, body, status = 200 }: PageOptions): FastifyReply {
-  return reply.status(status).headers(securityHeaders).type('text/html; charset=utf-8').send(layout(title, body).text);
+  return reply.status(status).headers(securityHeaders(reply.server.config.corsOrigins)).type('text/html; charset=utf-8').send(layout(title, body).text);
 }

@@ -21,7 +21,7 @@ const get = (app: FastifyInstance, url: string, cookie?: string) =>
 describe('website pages', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeApp({ contactEmail: 'help@example.in' });
+    t = await makeApp({ contactEmail: 'help@example.in', corsOrigins: ['http://localhost:8081'] });
   });
   after(() => t.close());
 
@@ -42,7 +42,9 @@ describe('website pages', () => {
       assert.ok(res.body.includes(`<h1>${heading}</h1>`));
       assert.ok(res.body.includes('name="viewport" content="width=device-width, initial-scale=1"'));
       assert.ok(res.body.includes('prefers-color-scheme:dark'), 'follows the system theme');
-      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+      const policy = String(res.headers['content-security-policy']);
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /frame-ancestors 'self' http:\/\/localhost:8081$/, "the app's browser build may frame it, no one else");
     });
   }
 
