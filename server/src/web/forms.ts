@@ -15,19 +15,18 @@ export function formOf(request: FastifyRequest): FormBody {
 }
 
 /**
- * Whether a form post comes from a page of this site: the browser's Origin (or, without it, its
- * fetch-site hint) must name this host. Clients that send neither are not browsers and carry
- * no cookies of ours by accident.
+ * Whether a form post comes from a page of this site. Browsers say so in Sec-Fetch-Site; older
+ * ones only in Origin, which must then name this host. Clients that send neither are not
+ * browsers and carry no cookies of ours by accident.
  */
 export function isSameSite(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin !== undefined) {
-    try {
-      return new URL(origin).host === request.headers.host;
-    } catch {
-      return false;
-    }
-  }
   const site = request.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }

@@ -40,7 +40,8 @@ function securityHeaders(appOrigins: readonly string[]) {
   const framers = appOrigins.filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)).join(' ');
   return {
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self' ${framers}`.trim(),
-    'Referrer-Policy': 'no-referrer',
+    // Reset links carry their token in the address: it must never reach another site.
+    'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   };

@@ -6,11 +6,11 @@ import { call, makeApp, makeWorkspace, type TestApp, type Workspace } from '../t
 const host = '127.0.0.1:4000';
 
 /** A form post as a browser sends it from one of the site's own pages. */
-function post(app: FastifyInstance, url: string, fields: Record<string, string>, origin = `http://${host}`) {
+function post(app: FastifyInstance, url: string, fields: Record<string, string>, from: Record<string, string> = { origin: `http://${host}` }) {
   return app.inject({
     method: 'POST',
     url,
-    headers: { host, origin, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { host, ...from, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
 }
@@ -90,7 +90,7 @@ describe('password reset by emailed link', () => {
   const login = (password: string) => call(t.app, 'POST', '/auth/login', { body: { email, password } });
 
   it('answers the same for a known and an unknown address, and mails only the known one', async () => {
-    const known = await post(t.app, '/forgot-password', { email: email.toUpperCase() });
+    const known = await post(t.app, '/forgot-password', { email: email.toUpperCase() }, { 'sec-fetch-site': 'same-origin', origin: 'null' });
     const unknown = await post(t.app, '/forgot-password', { email: 'nobody@example.com' });
     assert.equal(known.statusCode, 200);
     assert.equal(unknown.statusCode, 200);
@@ -144,14 +144,15 @@ describe('password reset by emailed link', () => {
     assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 410, 410]);
   });
 
-  for (const [name, origin] of [
-    ['another site', 'https://evil.example'],
-    ['a look-alike host', `http://${host}.evil.example`],
-    ['an opaque origin', 'null'],
+  for (const [name, from] of [
+    ['another site', { origin: 'https://evil.example' }],
+    ['a look-alike host', { origin: `http://${host}.evil.example` }],
+    ['an opaque origin', { origin: 'null' }],
+    ['a browser that calls it cross-site', { 'sec-fetch-site': 'cross-site', origin: `http://${host}` }],
   ] as const) {
     it(`refuses a reset form posted from ${name}`, async () => {
       const before = t.mails.length;
-      const res = await post(t.app, '/forgot-password', { email }, origin);
+      const res = await post(t.app, '/forgot-password', { email }, from);
       assert.equal(res.statusCode, 403);
       await new Promise((r) => setTimeout(r, 30));
       assert.equal(t.mails.length, before);
