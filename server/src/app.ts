@@ -9,6 +9,7 @@ import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { reposPlugin } from './plugins/repos.js';
+import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
 import { avatarRoutes } from './routes/avatar.js';
 import { branchRoutes } from './routes/branches.js';
@@ -19,6 +20,7 @@ import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
 import { shipmentRoutes } from './routes/shipments.js';
+import { supportRoutes } from './routes/support.js';
 import { versionRoutes } from './routes/version.js';
 import { webHandoffRoutes } from './routes/webHandoff.js';
 import { alertsService } from './services/alerts.js';
@@ -104,6 +106,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(avatarRoutes);
       await api.register(versionRoutes);
       await api.register(deletionRoutes, { prefix: '/privacy/deletion' });
+      await api.register(supportRoutes, { prefix: '/support' });
+      await api.register(assistantRoutes, { prefix: '/ai' });
     },
     { prefix: '/api/v1' },
   );

@@ -47,6 +47,16 @@ export interface Config {
   appStoreUrl: string;
   /** Address shown on the contact and privacy pages. */
   contactEmail: string;
+  /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
+  ai: AiProvider | null;
+}
+
+export interface AiProvider {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Longest wait for the whole answer, tool rounds included; below the app's 30 s limit. */
+  timeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +84,14 @@ function appBuilds(env: NodeJS.ProcessEnv): { appLatestBuild: number; appMinBuil
   const appMinBuild = int(env.APP_MIN_BUILD, 1, 'APP_MIN_BUILD');
   if (appMinBuild > appLatestBuild) throw new Error('APP_MIN_BUILD must not be above APP_LATEST_BUILD');
   return { appLatestBuild, appMinBuild };
+}
+
+function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
+  const [baseUrl, apiKey, model] = [text(env.AI_BASE_URL), text(env.AI_API_KEY), text(env.AI_MODEL)];
+  if (!baseUrl && !apiKey && !model) return null;
+  if (!baseUrl || !apiKey || !model) throw new Error('AI_BASE_URL, AI_API_KEY and AI_MODEL must be set together');
+  if (!/^https?:\/\/[^\s/]+/i.test(baseUrl)) throw new Error(`AI_BASE_URL must be an http or https address, got "${baseUrl}"`);
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -126,5 +144,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...appBuilds(env),
     appStoreUrl: text(env.APP_STORE_URL) ?? '',
     contactEmail: text(env.CONTACT_EMAIL) ?? 'support@quarvo.in',
+    ai: aiProvider(env),
   };
 }

@@ -8,6 +8,7 @@ import { devicesRepo } from '../repos/devices.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
+import { supportRepo } from '../repos/support.js';
 import { userTokensRepo } from '../repos/userTokens.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
@@ -26,6 +27,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     passwordResets: userTokensRepo(db, 'password_resets'),
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
+    support: supportRepo(db),
   };
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, jpegOf, makeApp, makeWorkspace, multipart, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, jpegOf, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -15,16 +15,7 @@ describe('profile photo', () => {
   });
   after(() => t.close());
 
-  async function upload(token: string, bytes: Buffer) {
-    const body = multipart({}, { name: 'avatar.jpg', bytes, type: 'image/jpeg' });
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/v1/me/avatar',
-      headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
-      payload: body.payload,
-    });
-    return { status: res.statusCode, ...(res.json() as { data?: { avatar: string | null }; error?: { code: string } }) };
-  }
+  const upload = (token: string, bytes: Buffer) => postForm<{ avatar: string | null }>(t.app, '/me/avatar', token, {}, { name: 'avatar.jpg', bytes });
 
   // The app loads the photo from the service origin followed by the path, with its bearer token.
   const fetchPhoto = (path: string, token: string) => t.app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${token}` } });
@@ -33,7 +24,7 @@ describe('profile photo', () => {
     const bytes = jpegOf(80_000);
     const res = await upload(ws.tokens.member, bytes);
     assert.equal(res.status, 200);
-    const path = res.data!.avatar!;
+    const path = res.data.avatar!;
     assert.match(path, /^\/[^/]/);
     const me = await call<{ user: { avatar: string } }>(t.app, 'GET', '/me', { token: ws.tokens.member });
     assert.equal(me.data.user.avatar, path);
@@ -59,13 +50,13 @@ describe('profile photo', () => {
       assert.equal(res.status, status);
       assert.equal(res.error?.code, code);
       const me = await call<{ user: { avatar: string } }>(t.app, 'GET', '/me', { token: ws.tokens.admin });
-      assert.equal(me.data.user.avatar, before.data!.avatar);
+      assert.equal(me.data.user.avatar, before.data.avatar);
     });
   }
 
   it('replaces and removes: the earlier photo stops being served', async () => {
-    const first = (await upload(ws.tokens.owner, jpegOf(400))).data!.avatar!;
-    const second = (await upload(ws.tokens.owner, jpegOf(600))).data!.avatar!;
+    const first = (await upload(ws.tokens.owner, jpegOf(400))).data.avatar!;
+    const second = (await upload(ws.tokens.owner, jpegOf(600))).data.avatar!;
     assert.notEqual(second, first, 'a new photo gets a new address');
     assert.equal((await fetchPhoto(first, ws.tokens.owner)).statusCode, 404);
     assert.equal((await fetchPhoto(second, ws.tokens.owner)).statusCode, 200);
@@ -80,11 +71,11 @@ describe('profile photo', () => {
   it('keeps exactly one photo after parallel uploads', async () => {
     const results = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(other.tokens.member, jpegOf(300 + i))));
     const me = await call<{ user: { avatar: string } }>(t.app, 'GET', '/me', { token: other.tokens.member });
-    const served = await Promise.all(results.map((r) => fetchPhoto(r.data!.avatar!, other.tokens.member)));
+    const served = await Promise.all(results.map((r) => fetchPhoto(r.data.avatar!, other.tokens.member)));
     assert.deepEqual(
       served.map((s) => s.statusCode).sort(),
       [200, 404, 404, 404, 404, 404],
     );
-    assert.equal(served[results.findIndex((r) => r.data!.avatar === me.data.user.avatar)]!.statusCode, 200);
+    assert.equal(served[results.findIndex((r) => r.data.avatar === me.data.user.avatar)]!.statusCode, 200);
   });
 });

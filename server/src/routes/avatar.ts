@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
 import { newId } from '../services/ids.js';
-import { isJpeg, readUploadForm } from '../services/uploads.js';
+import { isJpeg, readMultipartForm } from '../services/uploads.js';
 import { Nullable, replies } from './schemas.js';
 
 export const maxAvatarBytes = 80_000;
@@ -32,7 +32,10 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/me/avatar', { schema: { response: replies(AvatarReply) } }, async (request) => {
     const { user } = authOf(request);
-    const { file } = await readUploadForm(request, { maxBytes: maxAvatarBytes, tooLarge: 'The photo is larger than 80 KB.' });
+    const { file } = await readMultipartForm(request, { maxFileBytes: maxAvatarBytes }).catch((err: unknown) => {
+      if (err instanceof AppError && err.code === 'file_too_large') throw new AppError(413, 'file_too_large', 'The photo is larger than 80 KB.');
+      throw err;
+    });
     if (!file || file.bytes.length === 0) throw badRequest('Attach the photo in the "file" field.');
     if (!isJpeg(file.bytes)) throw new AppError(415, 'unsupported_file', 'The photo must be a JPEG image.');
     const fileId = newId();

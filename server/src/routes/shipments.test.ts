@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, multipart, createShipment, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, makeApp, makeWorkspace, multipartBody, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Shipment {
   id: string;
@@ -41,7 +41,7 @@ describe('shipments', () => {
   after(() => t.close());
 
   const upload = (token: string, id: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) => {
-    const body = multipart(fields, file);
+    const body = multipartBody(fields, file);
     return t.app.inject({
       method: 'POST',
       url: `/api/v1/shipments/${id}/attachments`,
