@@ -30,6 +30,7 @@ button,.button{display:inline-block;width:100%;margin-top:20px;font:inherit;font
 .thread li{background:var(--card);border:1px solid var(--line);border-radius:14px;padding:10px 14px;margin:10px 0;color:var(--ink)}
 .thread li.staff{background:var(--tint)}
 .who{font-weight:700;font-size:13px;color:var(--ink2)}
+.body{white-space:pre-wrap;overflow-wrap:anywhere}
 footer{max-width:640px;margin:0 auto;padding:0 20px 32px;font-size:13px;color:var(--ink3)}
 footer a{color:var(--ink3);margin-right:12px}
 `);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 const host = '127.0.0.1:4000';
 
@@ -202,6 +202,49 @@ describe('web hand-off', () => {
     const out = await t.app.inject({ method: 'POST', url: '/app/logout', headers: { host, origin: `http://${host}`, cookie } });
     assert.equal(out.statusCode, 200);
     assert.equal((await get(t.app, '/app', cookie)).statusCode, 401, 'signed out');
+  });
+
+  it("lands on a ticket's page with its whole thread, escaped, and its files for the session only", async () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
+    const ticket = await postForm<{ id: string; number: number }>(
+      t.app,
+      '/support',
+      ws.tokens.member,
+      { subject: 'Label <b>missing</b>', body: 'Line one\n<img src=x onerror=alert(1)>', category: 'billing', priority: 'high' },
+      { name: 'invoice.pdf', bytes: pdf },
+    );
+    assert.equal(ticket.status, 201);
+    await t.app.repos.support.reply(ws.id, ticket.data.id, { body: 'We are looking into it.', author: null });
+
+    const res = await handoff({ next: `/app/support/${ticket.data.id}` });
+    const opened = await get(t.app, pathOf(res.data.url));
+    assert.equal(opened.headers.location, `/app/support/${ticket.data.id}`);
+    const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
+
+    const page = await get(t.app, opened.headers.location as string, cookie);
+    assert.equal(page.statusCode, 200);
+    assert.ok(page.body.includes(`#${ticket.data.number} Label &lt;b&gt;missing&lt;/b&gt;`));
+    assert.ok(page.body.includes('Line one\n&lt;img src=x onerror=alert(1)&gt;'));
+    assert.ok(page.body.includes('We are looking into it.'));
+    assert.ok(page.body.includes('Waiting on you'), 'a staff reply waits on the customer');
+    assert.ok(!page.body.includes('<img'), 'no markup from the thread');
+
+    const href = /href="(\/app\/support\/[^"]+\/files\/[^"]+)"/.exec(page.body)?.[1];
+    assert.ok(href, 'the attachment is linked');
+    const file = await get(t.app, href, cookie);
+    assert.equal(file.statusCode, 200);
+    assert.equal(file.headers['content-type'], 'application/pdf');
+    assert.equal((await get(t.app, href)).statusCode, 401, 'not without the session');
+
+    const list = await get(t.app, '/app', cookie);
+    assert.ok(list.body.includes(`href="/app/support/${ticket.data.id}"`), 'the web app lists the ticket');
+
+    const other = await makeWorkspace(t.app, 'Other Co');
+    const theirs = await postForm<{ id: string }>(t.app, '/support', other.tokens.owner, { subject: 'Their own ticket', body: 'Private details of another workspace', category: 'billing', priority: 'low' });
+    assert.equal(theirs.status, 201, JSON.stringify(theirs.error));
+    const foreign = await get(t.app, `/app/support/${theirs.data.id}`, cookie);
+    assert.equal(foreign.statusCode, 404);
+    assert.ok(!foreign.body.includes('Private details'));
   });
 
   it('refuses a link after a minute', async () => {
