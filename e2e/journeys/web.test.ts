@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { apiLogin, apiUrl, demo, openApp, phoneViewport, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, apiLogin, apiUrl, demo, openApp, phoneViewport, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -114,15 +114,20 @@ test('every page of the site opens at phone size under its heading', async () =>
   }
 });
 
-test('the one-time web address signs in once and shows the user and workspace', async () => {
-  const token = await apiLogin(demo.owner);
+/** A one-time signed-in address of the web app, as the app asks for it. */
+async function handoff(token: string, next: string): Promise<string> {
   const res = await fetch(`${apiUrl}/api/v1/auth/web-handoff`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ next: '/app' }),
+    body: JSON.stringify({ next }),
   });
   const { data } = (await res.json()) as { data: { url: string } };
   assert.ok(data.url.startsWith(`${apiUrl}/`), 'an address at the service origin');
+  return data.url;
+}
+
+test('the one-time web address signs in once and shows the user and workspace', async () => {
+  const data = { url: await handoff(await apiLogin(demo.owner), '/app') };
 
   const { context, page } = await phonePage();
   try {
@@ -136,6 +141,27 @@ test('the one-time web address signs in once and shows the user and workspace', 
     const again = await second.goto(data.url);
     assert.equal(again?.status(), 410);
     await second.getByText('This sign-in link has expired or was already used.').waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test("a ticket's web address lands on its page with the thread of both sides", async () => {
+  const token = await apiLogin(demo.owner);
+  const { tickets } = await apiGet<{ tickets: { id: string; number: number; subject: string; lastReplyByStaff: boolean }[] }>(token, '/support');
+  const ticket = tickets.find((t) => t.lastReplyByStaff);
+  assert.ok(ticket, 'the demo workspace has a ticket with a staff reply');
+
+  const { context, page } = await phonePage();
+  try {
+    await page.goto(await handoff(token, `/app/support/${ticket.id}`));
+    assert.equal(new URL(page.url()).pathname, `/app/support/${ticket.id}`);
+    assert.equal(await page.locator('h1').innerText(), `#${ticket.number} ${ticket.subject}`);
+    const messages = page.getByTestId('thread').locator('li');
+    assert.ok((await messages.count()) >= 2);
+    await page.getByTestId('thread').getByText('Quarvo support').first().waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'web-ticket-dark');
   } finally {
     await context.close();
   }

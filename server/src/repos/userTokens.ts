@@ -9,6 +9,8 @@ export function userTokensRepo(db: Db, table: TokenTable) {
     async issue(userId: string, ttlMs: number, next: string | null = null): Promise<string> {
       const token = newToken();
       const now = Date.now();
+      // Spent tokens of the user go as new ones come, so the table stays small without a sweep.
+      await db.deleteFrom(table).where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
       await db
         .insertInto(table)
         .values({

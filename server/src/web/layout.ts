@@ -17,6 +17,7 @@ p,li{color:var(--ink2)}
 a{color:var(--accent)}
 .muted{color:var(--ink3);font-size:14px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:16px 18px;margin:14px 0}
+.card h2{margin:2px 0 6px}.card p{margin:0 0 10px}
 .card>:first-child{margin-top:0}.card>:last-child{margin-bottom:0}
 .notice{background:var(--tint);border-radius:14px;padding:12px 16px;color:var(--ink)}
 .error{color:var(--red);font-weight:600}

@@ -39,7 +39,7 @@ function threadPage(ticket: SupportTicket, messages: SupportMessage[], workspace
 <p><strong>${labelOf(ticketStatuses, ticket.status)}</strong> · ${labelOf(ticketCategories, ticket.category)} · ${labelOf(ticketPriorities, ticket.priority)} priority</p>
 <ul class="thread" data-testid="thread">${messages.map(
     (m) => html`<li class="${m.from_staff ? 'staff' : ''}">
-<div class="who">${m.author_name}${m.from_staff ? ' · Support' : ''} · ${when(m.created_at, workspace.time_zone)}</div>
+<div class="who">${m.author_name} · ${when(m.created_at, workspace.time_zone)}</div>
 <div class="body">${m.body}</div>
 ${m.file_id ? html`<p><a href="${fileHref(m)}">${m.file_name ?? 'Attachment'}</a></p>` : ''}
 </li>`,
