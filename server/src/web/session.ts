@@ -18,7 +18,10 @@ function cookie(app: FastifyInstance, value: string, maxAgeSeconds: number): str
   return `${cookieName}=${value}; Path=/app; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure}`;
 }
 
-export async function startWebSession(app: FastifyInstance, reply: FastifyReply, userId: string): Promise<void> {
+/** A fresh session for the user; a session the browser already held is ended, not kept beside it. */
+export async function startWebSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  const previous = cookieOf(request);
+  if (previous) await app.repos.webSessions.revoke(previous);
   const token = await app.repos.webSessions.issue(userId, webSessionHours * 3_600_000);
   reply.header('Set-Cookie', cookie(app, token, webSessionHours * 3600));
 }

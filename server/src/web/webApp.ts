@@ -64,7 +64,7 @@ export async function webAppPages(app: FastifyInstance): Promise<void> {
 <p>Open the web app again from the Quarvo app: <strong>Profile → Open Quarvo on web</strong>.</p>`,
       });
     }
-    await startWebSession(app, reply, handoff.user_id);
+    await startWebSession(app, request, reply, handoff.user_id);
     return reply.redirect(handoff.next ?? '/app', 303);
   });
 

@@ -247,6 +247,15 @@ describe('web hand-off', () => {
     assert.ok(!foreign.body.includes('Private details'));
   });
 
+  it('ends the session a browser held when a new hand-off opens in it', async () => {
+    const first = await get(t.app, pathOf((await handoff({})).data.url));
+    const oldCookie = String(first.headers['set-cookie']).split(';')[0]!;
+    const second = await get(t.app, pathOf((await handoff({}, ws.tokens.owner)).data.url), oldCookie);
+    const newCookie = String(second.headers['set-cookie']).split(';')[0]!;
+    assert.equal((await get(t.app, '/app', oldCookie)).statusCode, 401);
+    assert.ok((await get(t.app, '/app', newCookie)).body.includes('Olivia Owner'));
+  });
+
   it('refuses a link after a minute', async () => {
     const res = await handoff({});
     await t.app.db.updateTable('web_handoffs').set({ expires_at: new Date(Date.now() - 1).toISOString() }).execute();
