@@ -145,6 +145,25 @@ export interface BookingTotalsTable {
   spend: number;
 }
 
+export interface DeletionRequestsTable {
+  id: string;
+  workspace_id: string;
+  user_id: string;
+  scope: string;
+  state: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A one-time or session token of a user, stored by its hash; `next` only for hand-off links. */
+export interface UserTokensTable {
+  token_hash: string;
+  user_id: string;
+  next: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface SupportCountersTable {
   workspace_id: string;
   last_number: number;
@@ -185,6 +204,10 @@ export interface SupportMessagesTable {
 }
 
 export interface Database {
+  deletion_requests: DeletionRequestsTable;
+  password_resets: UserTokensTable;
+  web_handoffs: UserTokensTable;
+  web_sessions: UserTokensTable;
   status_counts: StatusCountsTable;
   booking_totals: BookingTotalsTable;
   workspaces: WorkspacesTable;
@@ -212,5 +235,6 @@ export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;
 export type Attachment = Selectable<AttachmentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type DeletionRequestRow = Selectable<DeletionRequestsTable>;
 export type SupportTicket = Selectable<SupportTicketsTable>;
 export type SupportMessage = Selectable<SupportMessagesTable>;

@@ -101,3 +101,44 @@ export function sendStoredFile(reply: FastifyReply, file: { mime: string; name: 
     .header('Content-Disposition', `inline; filename="${file.name.replace(/[^\x20-\x7e]/g, '_')}"`)
     .send(file.bytes);
 }
+
+/**
+ * Whether the bytes hold one well-formed JPEG: start of image, marker segments whose lengths
+ * stay inside the file, a frame header with a non-zero size, scan data, and an end of image.
+ * Bytes after the end marker are allowed (some encoders pad).
+ */
+export function isJpeg(bytes: Buffer): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let at = 2;
+  let framed = false;
+  while (at < bytes.length) {
+    if (bytes[at] !== 0xff) return false;
+    while (bytes[at] === 0xff) at += 1; // fill bytes before a marker
+    const marker = bytes[at];
+    at += 1;
+    if (marker === undefined) return false;
+    if (marker === 0xd9) return framed;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // markers without a length
+    if (at + 2 > bytes.length) return false;
+    const length = bytes.readUInt16BE(at);
+    if (length < 2 || at + length > bytes.length) return false;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (length < 8) return false;
+      const height = bytes.readUInt16BE(at + 3);
+      const width = bytes.readUInt16BE(at + 5);
+      if (width === 0 || height === 0) return false;
+      framed = true;
+    }
+    at += length;
+    if (marker === 0xda) {
+      if (!framed) return false;
+      // Entropy-coded data runs until a marker that is neither a stuffed zero nor a restart.
+      while (at + 1 < bytes.length && !(bytes[at] === 0xff && bytes[at + 1] !== 0x00 && (bytes[at + 1]! < 0xd0 || bytes[at + 1]! > 0xd7))) {
+        at += 1;
+      }
+      if (at + 1 >= bytes.length) return false;
+    }
+  }
+  return false;
+}
