@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, type ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api/Api';
 import { money } from '../app/format';
@@ -34,6 +35,8 @@ import { type Shipment } from './types';
 
 /** The latest load: a record (kept on screen while a reload runs), a failure, or nothing yet. */
 type Loaded = { record: Shipment | null; error: unknown; failed: boolean };
+
+const bottomBarHeight = 70;
 
 /** Hands an address to the app that claims it; a failure to open is not reported. */
 const openOutside = (address: string) => void Linking.openURL(address).catch(() => undefined);
@@ -117,11 +120,13 @@ function DetailPage({ record: s, actions, reload, alive }: {
   const link = _trackingLink(s);
   const scroll = useRef<ScrollView>(null);
   const proofY = useRef(0);
+  const insets = useSafeAreaInsets();
 
   const share = async () => {
     try {
       const outcome = await shareText(_shareMessage(s));
-      if (outcome === 'copied' && alive()) void showSnack('Copied', 1500);
+      // Lifted above the bottom bar.
+      if (outcome === 'copied' && alive()) void showSnack('Copied', 1500, { bottom: insets.bottom + bottomBarHeight + 12 });
     } catch (error) {
       if (alive()) await showFeedback(Tone.error, "Couldn't share the tracking", failureText(error));
     }

@@ -10,9 +10,14 @@ const maxWidth = 1920;
 
 type Source = 'camera' | 'gallery';
 
+/** A browser's blob: address carries the picked file's name in its fragment, for the upload to use. */
+function _named(uri: string, fileName: string | null | undefined): string {
+  return uri.startsWith('blob:') && fileName ? `${uri}#${encodeURIComponent(fileName)}` : uri;
+}
+
 /** A wider photo is scaled down to `maxWidth`, keeping its proportions; a narrower one is left alone. */
 async function _fitWidth(asset: ImagePicker.ImagePickerAsset): Promise<string> {
-  if (!(asset.width > maxWidth)) return asset.uri;
+  if (!(asset.width > maxWidth)) return _named(asset.uri, asset.fileName);
   const image = await ImageManipulator.manipulate(asset.uri).resize({ width: maxWidth }).renderAsync();
   const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
   return saved.uri;
