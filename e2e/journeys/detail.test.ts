@@ -217,7 +217,7 @@ test('deleting closes the detail and the list reloads without it', async () => {
   }
 });
 
-test('the detail, the status sheet and the form in dark theme', async () => {
+test('the detail, the status sheet, the form and its calendar in dark theme', async () => {
   const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: 'dark' });
   try {
     await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
@@ -237,6 +237,15 @@ test('the detail, the status sheet and the form in dark theme', async () => {
     await page.getByLabel('AWB / tracking number').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'form-dark');
+    // The calendar opens on three days from now; tapping that day picks it.
+    await page.getByRole('button', { name: 'Expected delivery: Pick a date' }).click();
+    const day = new Date(Date.now() + 3 * 24 * 3600 * 1000).getDate();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'date-sheet-dark');
+    await page.getByRole('dialog').getByText(String(day), { exact: true }).first().click();
+    await page.getByRole('button', { name: /^Expected delivery: \d+ \w{3} \d{4}$/ }).waitFor();
+    await page.getByRole('button', { name: 'Clear date' }).click();
+    await page.getByRole('button', { name: 'Expected delivery: Pick a date' }).waitFor();
   } finally {
     await context.close();
   }
