@@ -208,6 +208,30 @@ describe('ShipmentDetail delete and proof', () => {
   });
 });
 
+describe('ShipmentDetail proof images', () => {
+  const photo = { url: '/api/v1/shipments/s1/attachments/a2', mime: 'image/jpeg', kind: 'photo', fileName: 'parcel.jpg' };
+
+  it('loads the tile and the full-screen view with the bearer header', async () => {
+    Api.i.token = 't-123';
+    try {
+      await open({ attachments: [photo] });
+      const tile = screen.getByTestId('auth-image');
+      expect(tile.props.source).toEqual({ uri: `${Api.i.origin}${photo.url}`, headers: { Authorization: 'Bearer t-123' } });
+      await press('Open parcel.jpg');
+      expect(screen.getByRole('header', { name: 'parcel.jpg' })).toBeTruthy();
+      expect(screen.getAllByTestId('auth-image').at(-1)!.props.source.headers).toEqual({ Authorization: 'Bearer t-123' });
+    } finally {
+      Api.i.token = null;
+    }
+  });
+
+  it('shows the broken-image icon when a picture cannot be loaded', async () => {
+    await open({ attachments: [photo] });
+    fireEvent(screen.getByTestId('auth-image'), 'error');
+    expect(screen.getByLabelText('Image unavailable')).toBeTruthy();
+  });
+});
+
 describe('ShipmentDetail sharing', () => {
   it('says "Copied" when the text went to the clipboard', async () => {
     jest.mocked(shareText).mockResolvedValue('copied');
