@@ -217,6 +217,22 @@ test('deleting closes the detail and the list reloads without it', async () => {
   }
 });
 
+test('a viewer may share a shipment but not change it', async () => {
+  const { context, page } = await openSignedIn(browser(), demo.viewer);
+  try {
+    await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
+    await page.getByTestId('shipments-list').getByTestId('shipment-card').first().click();
+    await page.getByTestId('hero').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Update status' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'More' }).count(), 0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Share tracking' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Edit shipment' }).count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
 test('the detail, the status sheet, the form and its calendar in dark theme', async () => {
   const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: 'dark' });
   try {
