@@ -26,7 +26,7 @@ const padding = 8;
 const minHeight = lineHeight + 2 * padding;
 const maxHeight = 5 * lineHeight + 2 * padding;
 
-/** The reply bar: an optional photo, a growing text field and the send button. */
+/** The reply bar: an optional photo, a growing text field and the send button. Keeps clear of the keyboard and the gesture area; the screen keeps it clear of the sides. */
 export const _Composer = memo(function Composer({ text, onChangeText, file, sending, onAttach, onRemove, onSend }: Props) {
   const pal = usePal();
   const insets = useSafeAreaInsets();
@@ -40,8 +40,6 @@ export const _Composer = memo(function Composer({ text, onChangeText, file, send
           backgroundColor: pal.card,
           borderTopColor: pal.line,
           paddingBottom: 8 + (keyboard > 0 ? keyboard : insets.bottom),
-          paddingLeft: 8 + insets.left,
-          paddingRight: 8 + insets.right,
         },
       ]}
     >
@@ -89,7 +87,7 @@ export const _Composer = memo(function Composer({ text, onChangeText, file, send
 });
 
 const styles = StyleSheet.create({
-  bar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8 },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, paddingHorizontal: 8 },
   file: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingBottom: 6 },
   grow: { flex: 1 },
   small: { padding: 4, borderRadius: 12 },
