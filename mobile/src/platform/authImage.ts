@@ -1,9 +1,8 @@
-import { type ImageSourcePropType } from 'react-native';
+import { type ImageURISource } from 'react-native';
 
-/**
- * An image source for an address that needs request headers; the phone's image loader sends them
- * itself. `failed` only reports failures found before the image view loads (none here).
- */
-export function useAuthImage(url: string, headers: Record<string, string>): { source: ImageSourcePropType | null; failed: boolean } {
+export type AuthImage = { source: ImageURISource | null; failed: boolean };
+
+/** An image the service only hands out to a signed-in user: the platform loads it with the headers. */
+export function useAuthImage(url: string, headers: Record<string, string>): AuthImage {
   return { source: { uri: url, headers }, failed: false };
 }

@@ -1,36 +1,38 @@
 import { useEffect, useState } from 'react';
-import { type ImageSourcePropType } from 'react-native';
+import { type ImageURISource } from 'react-native';
 
-type Loaded = { url: string; source: ImageSourcePropType | null; failed: boolean };
+export type AuthImage = { source: ImageURISource | null; failed: boolean };
+
+type Fetched = AuthImage & { url: string };
 
 /**
- * An image source for an address that needs request headers. A browser's image element cannot send
- * them, so the bytes are fetched here and shown from a local object address, released afterwards.
+ * An image the service only hands out to a signed-in user. An <img> cannot send headers, so the
+ * bytes are fetched with them and shown from an object URL, released when the image goes away.
  */
-export function useAuthImage(url: string, headers: Record<string, string>): { source: ImageSourcePropType | null; failed: boolean } {
-  const [loaded, setLoaded] = useState<Loaded>({ url, source: null, failed: false });
-  // The caller may build a new headers object on every render; its content is what counts.
-  const headerKey = JSON.stringify(headers);
-
+export function useAuthImage(url: string, headers: Record<string, string>): AuthImage {
+  const [fetched, setFetched] = useState<Fetched | null>(null);
+  const auth = headers.Authorization ?? '';
   useEffect(() => {
-    let live = true;
     let objectUrl: string | undefined;
-    fetch(url, { headers: JSON.parse(headerKey) as Record<string, string> })
+    let live = true;
+    const controller = new AbortController();
+    fetch(url, { headers: auth ? { Authorization: auth } : {}, signal: controller.signal })
       .then(async (response) => {
-        if (!response.ok) throw new Error(`status ${response.status}`);
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const blob = await response.blob();
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
-        setLoaded({ url, source: { uri: objectUrl }, failed: false });
+        setFetched({ url, source: { uri: objectUrl }, failed: false });
       })
       .catch(() => {
-        if (live) setLoaded({ url, source: null, failed: true });
+        if (live) setFetched({ url, source: null, failed: true });
       });
     return () => {
       live = false;
+      controller.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, headerKey]);
-
-  return loaded.url === url ? loaded : { source: null, failed: false };
+  }, [url, auth]);
+  // Until this address's bytes are in, nothing is shown.
+  return fetched?.url === url ? fetched : { source: null, failed: false };
 }
