@@ -9,6 +9,7 @@ import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { reposPlugin } from './plugins/repos.js';
+import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
@@ -17,6 +18,7 @@ import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
 import { shipmentRoutes } from './routes/shipments.js';
+import { supportRoutes } from './routes/support.js';
 import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
@@ -95,6 +97,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(courierRoutes, { prefix: '/couriers' });
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(supportRoutes, { prefix: '/support' });
+      await api.register(assistantRoutes, { prefix: '/ai' });
     },
     { prefix: '/api/v1' },
   );

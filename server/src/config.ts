@@ -39,6 +39,16 @@ export interface Config {
   delaySweepMinutes: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+  /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
+  ai: AiProvider | null;
+}
+
+export interface AiProvider {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Longest wait for the whole answer, tool rounds included; below the app's 30 s limit. */
+  timeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +69,14 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
+  const [baseUrl, apiKey, model] = [text(env.AI_BASE_URL), text(env.AI_API_KEY), text(env.AI_MODEL)];
+  if (!baseUrl && !apiKey && !model) return null;
+  if (!baseUrl || !apiKey || !model) throw new Error('AI_BASE_URL, AI_API_KEY and AI_MODEL must be set together');
+  if (!/^https?:\/\/[^\s/]+/i.test(baseUrl)) throw new Error(`AI_BASE_URL must be an http or https address, got "${baseUrl}"`);
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -108,5 +126,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    ai: aiProvider(env),
   };
 }

@@ -292,6 +292,50 @@ function bookingTotals(dialect: Dialect): Migration {
   };
 }
 
+/** Support tickets and their threads; ticket numbers count up per workspace. */
+const support: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('support_counters')
+      .addColumn('workspace_id', 'text', (c) => c.primaryKey().references('workspaces.id').onDelete('cascade'))
+      .addColumn('last_number', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('support_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('priority', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('opened_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('opened_by_staff', 'integer', (c) => c.notNull())
+      .addColumn('last_reply_at', 'text', (c) => c.notNull())
+      .addColumn('last_reply_by_staff', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('support_tickets_number', ['workspace_id', 'number'])
+      .execute();
+    await db.schema.createIndex('support_tickets_activity').on('support_tickets').columns(['workspace_id', 'last_reply_at']).execute();
+    await db.schema
+      .createTable('support_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('ticket_id', 'text', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('from_staff', 'integer', (c) => c.notNull())
+      .addColumn('author_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('author_name', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('file_id', 'text')
+      .addColumn('file_name', 'text')
+      .addColumn('file_mime', 'text')
+      .addColumn('file_size', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'created_at']).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -299,6 +343,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_status_counts': statusCounts(dialect),
         '0003_booking_totals': bookingTotals(dialect),
+        '0004_support': support,
       };
     },
   };

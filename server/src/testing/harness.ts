@@ -153,3 +153,45 @@ export async function createShipment(app: FastifyInstance, ws: Workspace, fields
   if (res.status !== 201) throw new Error(`create failed: ${JSON.stringify(res.error)}`);
   return res.data;
 }
+
+export interface FormFile {
+  name: string;
+  bytes: Buffer;
+}
+
+/** A multipart body of text fields and an optional file in the "file" field, as the app sends it. */
+export function multipartBody(fields: Record<string, string>, file?: FormFile) {
+  const boundary = '----quarvo-test';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** One multipart POST through the app, unwrapped from the envelope. */
+export async function postForm<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string>,
+  file?: FormFile,
+): Promise<Reply<T>> {
+  const body = multipartBody(fields, file);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': body.contentType },
+    payload: body.payload,
+  });
+  const parsed = JSON.parse(res.body) as { data?: T; error?: { code: string; message: string } };
+  return { status: res.statusCode, data: parsed.data as T, error: parsed.error, headers: res.headers };
+}
