@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { fmtDate } from '../app/format';
@@ -26,15 +26,20 @@ function AttachmentChip({ file, ticketId, staff }: { file: Attachment; ticketId:
   const image = isImage(file);
   const name = file.name ?? 'Attachment';
   const color = staff ? pal.accent : Brand.white;
-  const open = useCallback(() => {
-    if (image) void pushScreen(() => <_ImageViewer url={_attachmentUrl(file.url ?? '')} title={name} />);
+  // A second tap while the viewer slides in, or the sign-in address is fetched, opens nothing more.
+  const opening = useRef(false);
+  const open = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
+    if (image) await pushScreen(() => <_ImageViewer url={_attachmentUrl(file.url ?? '')} title={name} />);
     // Other files open on the ticket's page of the web app, where the browser can show them.
-    else void openWebLoggedIn(alive, { next: `/app/support/${encodeURIComponent(ticketId)}` });
+    else await openWebLoggedIn(alive, { next: `/app/support/${encodeURIComponent(ticketId)}` });
+    opening.current = false;
   }, [alive, file.url, image, name, ticketId]);
   return (
     <Tap
       accessibilityLabel={`Open ${name}`}
-      onPress={open}
+      onPress={() => void open()}
       style={[styles.chip, { backgroundColor: staff ? pal.tint : alpha(Brand.white, 0.16) }]}
     >
       <Icon testID={image ? 'image-icon' : 'file-icon'} icon={image ? 'image' : 'attach-file'} size={16} color={color} />

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { serviceOrigin } from '../app/config';
@@ -18,6 +19,18 @@ export function _hostOf(origin: string): string {
 
 /** The help hub: the user's tickets, a new ticket and the contact page. */
 export function HelpScreen() {
+  // A second tap while a screen slides in must not stack another.
+  const opening = useRef(false);
+  const open = async (go: () => Promise<unknown>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await go();
+    } finally {
+      opening.current = false;
+    }
+  };
+
   return (
     <Screen>
       <PageTitle title="Help & support" />
@@ -31,7 +44,7 @@ export function HelpScreen() {
               color={Brand.violet}
               title="My tickets"
               subtitle="See replies and status"
-              onPress={() => void pushScreen(() => <SupportListScreen />)}
+              onPress={() => void open(() => pushScreen(() => <SupportListScreen />))}
             />
             <MenuRow
               inGroup
@@ -40,7 +53,7 @@ export function HelpScreen() {
               title="Open a new ticket"
               subtitle="We usually reply within one business day"
               // Sending returns here; "My tickets" then lists the new one.
-              onPress={() => void pushScreen<string>(() => <NewTicketScreen />)}
+              onPress={() => void open(() => pushScreen<string>(() => <NewTicketScreen />))}
             />
           </MenuGroup>
         </View>
@@ -53,7 +66,7 @@ export function HelpScreen() {
               color={Brand.blue}
               title="Contact us"
               subtitle={`${_hostOf(serviceOrigin)}/contact`}
-              onPress={() => void openPage('Contact', '/contact')}
+              onPress={() => void open(() => openPage('Contact', '/contact'))}
             />
           </MenuGroup>
         </View>

@@ -7,7 +7,7 @@ import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { GradientButton, OutlinedButton } from '../ui/buttons';
 import { showFeedback, showSuccess, Tone, withLoader } from '../ui/dialogs';
-import { useAlive } from '../ui/hooks';
+import { useAlive, useKeyboardHeight } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { useScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
@@ -48,6 +48,7 @@ export const _AttachedFile = memo(function AttachedFile({ file, onRemove }: { fi
 export function NewTicketScreen() {
   const alive = useAlive();
   const screen = useScreen<string>();
+  const keyboard = useKeyboardHeight();
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
   const [category, setCategory] = useState('general');
@@ -92,7 +93,7 @@ export function NewTicketScreen() {
   return (
     <Screen>
       <PageTitle title="New ticket" />
-      <ScrollView keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      <ScrollView keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.form, { paddingBottom: 32 + keyboard }]}>
         <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fields}>
           <_FieldLabel text="Subject" />
           <TextField
@@ -144,7 +145,7 @@ export function NewTicketScreen() {
 const lineHeight = 21;
 
 const styles = StyleSheet.create({
-  form: { paddingHorizontal: 16, paddingBottom: 32 },
+  form: { paddingHorizontal: 16 },
   fields: { cursor: 'auto' },
   label: { marginTop: 16, marginBottom: 6 },
   grow: { flex: 1 },
