@@ -69,7 +69,8 @@ export const _Composer = memo(function Composer({ text, onChangeText, file, send
           onContentSizeChange={(e) =>
             setHeight(Math.min(maxHeight, Math.max(minHeight, e.nativeEvent.contentSize.height)))
           }
-          inputStyle={[styles.input, { height }]}
+          // An emptied field (after a send) starts again at one line; browsers never report a shrink.
+          inputStyle={[styles.input, { height: text === '' ? minHeight : height }]}
         />
         <Tap
           accessibilityLabel="Send"
