@@ -54,6 +54,7 @@ export function NewTicketScreen() {
   const [category, setCategory] = useState('general');
   const [priority, setPriority] = useState('normal');
   const [file, setFile] = useState<PickedFile | null>(null);
+  const [messageHeight, setMessageHeight] = useState(messageMin);
   const [errors, setErrors] = useState<{ subject: string | null; message: string | null }>({ subject: null, message: null });
 
   const _attach = async () => {
@@ -121,7 +122,8 @@ export function NewTicketScreen() {
             maxLength={messageMax}
             value={message}
             error={errors.message}
-            inputStyle={styles.message}
+            onContentSizeChange={(e) => setMessageHeight(Math.min(messageMaxHeight, Math.max(messageMin, e.nativeEvent.contentSize.height)))}
+            inputStyle={[styles.message, { height: messageHeight }]}
             onChangeText={(text) => {
               setMessage(text);
               setErrors((e) => ({ ...e, message: null }));
@@ -143,6 +145,10 @@ export function NewTicketScreen() {
 }
 
 const lineHeight = 21;
+const messagePadding = 12;
+// Five lines to start with, growing to ten before the field scrolls.
+const messageMin = 5 * lineHeight + 2 * messagePadding;
+const messageMaxHeight = 10 * lineHeight + 2 * messagePadding;
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 16 },
@@ -151,6 +157,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   remove: { padding: 4, borderRadius: 14 },
-  message: { lineHeight, minHeight: lineHeight * 5 + 24, maxHeight: lineHeight * 10 + 24 },
+  message: { lineHeight, paddingVertical: messagePadding },
   send: { marginTop: 24 },
 });
