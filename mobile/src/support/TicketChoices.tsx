@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAppTheme, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { showSheet } from '../ui/dialogs';
+import { useAlive } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
 import { categories, priorities } from './ticketRules';
@@ -42,11 +43,12 @@ function CategorySheet({ value, close }: { value: string; close: (code?: string)
 /** A drop-down field of the ticket categories; the list opens as a sheet. */
 export const _CategoryField = memo(function CategoryField({ value, onChange }: { value: string; onChange: (code: string) => void }) {
   const theme = useAppTheme();
+  const alive = useAlive();
   const f = theme.field;
   const choose = async () => {
     const picked = await showSheet<string>((close) => <CategorySheet value={value} close={close} />);
     // Dismissing the sheet keeps the current category.
-    if (picked != null) onChange(picked);
+    if (picked != null && alive()) onChange(picked);
   };
   return (
     <Tap
