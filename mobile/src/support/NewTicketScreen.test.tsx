@@ -52,6 +52,8 @@ describe('NewTicketScreen', () => {
     type('Message', '  AWB 123 was not picked up today.  ');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Category, General question' })));
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Shipments & tracking' })));
+    // Tapping the chosen priority again keeps it.
+    fireEvent.press(screen.getByRole('radio', { name: 'High' }));
     fireEvent.press(screen.getByRole('radio', { name: 'High' }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Attach a photo or screenshot' })));
     expect(screen.getByText('SHOT.PNG')).toBeTruthy();
