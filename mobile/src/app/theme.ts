@@ -98,6 +98,8 @@ export const Tones = {
   progress: ['#FC6C23', '#FFB37A'],
   /** backdrop of the full-screen image viewer */
   viewerBg: '#000000',
+  /** fill of the user's own messages in a support thread, dark mode */
+  userBubbleDark: '#3A2A6B',
   /** base and highlight of a loading placeholder's pulse */
   skeleton: { light: ['#EDEAF5', '#F7F5FC'], dark: ['#26253A', '#302E45'] },
 } as const;
