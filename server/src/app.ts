@@ -13,9 +13,11 @@ import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
+import { exportRoutes } from './routes/shipmentExport.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
@@ -95,6 +97,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(courierRoutes, { prefix: '/couriers' });
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(insightRoutes, { prefix: '/insights' });
+      await api.register(exportRoutes, { prefix: '/shipments' });
     },
     { prefix: '/api/v1' },
   );

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { insightsMigration } from './insightsMigration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -299,6 +300,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_status_counts': statusCounts(dialect),
         '0003_booking_totals': bookingTotals(dialect),
+        '0007_insights': insightsMigration(),
       };
     },
   };

@@ -4,6 +4,7 @@ import type { Db } from '../db/schema.js';
 import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
 import { devicesRepo } from '../repos/devices.js';
+import { insightsRepo } from '../repos/insights.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
@@ -20,6 +21,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     couriers: couriersRepo(db),
     shipments: shipmentsRepo(db, dialect),
     notifications: notificationsRepo(db),
+    insights: insightsRepo(db, dialect),
   };
 }
 
