@@ -18,7 +18,7 @@ function Head({ text }: { text: string }) {
 
 function Cell({ text }: { text: string }) {
   return (
-    <AppText size={13} weight={600} align="right" style={styles.num}>
+    <AppText size={12.5} weight={600} align="right" style={styles.num}>
       {text}
     </AppText>
   );
@@ -66,10 +66,10 @@ export const CourierTable = memo(function CourierTable({ couriers, onOpen }: { c
 
 const styles = StyleSheet.create({
   table: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 11, gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 11, gap: 3 },
   head: { paddingVertical: 9, borderBottomWidth: 1 },
   grow: { flex: 1, minWidth: 0 },
-  courier: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rank: { width: 14 },
-  num: { width: 50 },
+  courier: { flexDirection: 'row', alignItems: 'center', gap: 7 },
+  rank: { width: 12 },
+  num: { width: 45 },
 });
