@@ -47,6 +47,9 @@ async function run(): Promise<void> {
   const started = Date.now();
   await seedDemo(app.db, app.dialect, config, { shipments, extras: false });
   out(`Seeded ${shipments.toLocaleString('en-IN')} shipments on ${app.dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  // Bulk data comes already swept for quiet parcels too, as for delays: no backlog of alerts runs meanwhile.
+  await sql`INSERT INTO stale_alerts (shipment_id, quiet_since)
+    SELECT id, updated_at FROM shipments WHERE status NOT IN ('delivered', 'rto', 'cancelled')`.execute(app.db);
   // Fresh planner statistics, as a long-running database would have.
   await sql`ANALYZE`.execute(app.db);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -70,6 +73,7 @@ async function run(): Promise<void> {
     ['GET /shipments?status=delayed', `${base}/shipments?page=1&pageSize=25&status=delayed`],
     ['GET /shipments?page=40', `${base}/shipments?page=40&pageSize=25`],
     ['GET /dashboard', `${base}/dashboard`],
+    ['GET /insights/couriers (90 days)', `${base}/insights/couriers`],
   ];
 
   const rows: [string, number, number, number, number][] = [];
@@ -94,10 +98,44 @@ async function run(): Promise<void> {
   reference.close();
   rows.push(['plain node:http (reference)', ref.requests.average, ref.latency.p50, ref.latency.p99, ref.non2xx + ref.errors]);
 
+  // One caller at a time: the latency a person waits for the insights screen, without queueing behind others.
+  const insightsUrl = `${base}/insights/couriers`;
+  await autocannon({ url: insightsUrl, connections: 1, duration: 1, headers });
+  const single = await autocannon({ url: insightsUrl, connections: 1, duration, headers });
+  rows.push(['GET /insights/couriers, 1 connection', single.requests.average, single.latency.p50, single.latency.p99, single.non2xx + single.errors]);
+
   out(`\n${connections} connections, ${duration} s each, ${os.cpus().length} CPUs, Node ${process.version}\n`);
   out(`${'Scenario'.padEnd(38)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`);
   for (const [name, rps, p50, p99, errors] of rows) {
     out(`${name.padEnd(38)}${rps.toFixed(0).padStart(10)}${p50.toFixed(1).padStart(9)}${p99.toFixed(1).padStart(9)}${String(errors).padStart(8)}`);
   }
 
+  await benchExport(base, headers);
+}
+
+/**
+ * Streams the export of every shipment and samples the process's memory meanwhile: the service
+ * must hold a batch, not the file, so its growth stays a small fraction of the file's size.
+ */
+async function benchExport(base: string, headers: Record<string, string>): Promise<void> {
+  global.gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const started = Date.now();
+  const res = await fetch(`${base}/shipments/export.csv`, { headers });
+  if (!res.ok || !res.body) throw new Error(`export answered ${res.status}`);
+  let bytes = 0;
+  let lines = 0;
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    for (const b of chunk) if (b === 10) lines += 1;
+  }
+  clearInterval(sampler);
+  const seconds = (Date.now() - started) / 1000;
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  out(`\nGET /shipments/export.csv: ${(lines - 1).toLocaleString('en-IN')} rows, ${mb(bytes)} MB in ${seconds.toFixed(1)} s (${Math.round((lines - 1) / seconds).toLocaleString('en-IN')} rows/s)`);
+  out(`  memory: ${mb(baseline)} MB before, ${mb(peak)} MB at peak: growth ${mb(peak - baseline)} MB, ${((peak - baseline) / bytes).toFixed(2)}x the file's size`);
 }

@@ -33,12 +33,8 @@ export function insightsMigration(): Migration {
         .addPrimaryKeyConstraint('cod_alerts_pk', ['workspace_id', 'courier_id', 'week'])
         .execute();
 
-      // Every column the courier figures read, so a period's aggregates come from the index alone.
-      await db.schema
-        .createIndex('shipments_insights')
-        .on('shipments')
-        .columns(['workspace_id', 'booked_at', 'courier_id', 'status', 'delivered_at', 'expected_at', 'delay_flagged_at', 'cod_status', 'cod_amount', 'dest_city'])
-        .execute();
+      // The latest change of a workspace, which says whether counted figures still hold.
+      await db.schema.createIndex('shipments_changed').on('shipments').columns(['workspace_id', 'updated_at']).execute();
       // Cash collected and not yet remitted, oldest delivery first.
       await db.schema.createIndex('shipments_cod').on('shipments').columns(['workspace_id', 'cod_status', 'delivered_at']).execute();
     },

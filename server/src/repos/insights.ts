@@ -32,7 +32,13 @@ export interface Figures {
   medianDays: number | null;
 }
 
-type Grouping = 'courier_id' | 'dest_city';
+export interface PeriodFigures {
+  couriers: Map<string, Figures>;
+  cities: Map<string, Figures>;
+}
+
+const cacheMs = 5 * 60_000;
+const cacheEntries = 200;
 
 export interface CodItem {
   id: string;
@@ -66,12 +72,13 @@ export function insightsRepo(db: Db, dialect: Dialect) {
     return sql`workspace_id = ${p.workspaceId} and booked_at >= ${p.from} and booked_at <= ${p.to} ${branch}`;
   }
 
-  async function totals(p: Period, group: Grouping) {
-    const key = sql.ref(group);
+  /** One pass over the period: the counters per courier and destination city, folded by either below. */
+  async function totals(p: Period) {
     const onTime = sql`status = 'delivered' and delivered_at is not null and expected_at is not null
       and ${zonedDay('delivered_at', p.timeZone)} <= ${zonedDay('expected_at', p.timeZone)}`;
     const rows = await sql<{
-      key: string;
+      courier_id: string;
+      dest_city: string | null;
       n: number;
       delivered: number;
       on_time: number;
@@ -80,7 +87,7 @@ export function insightsRepo(db: Db, dialect: Dialect) {
       delayed: number;
       cod_count: number;
       cod_amount: number | null;
-    }>`select ${key} as key, count(*) as n,
+    }>`select courier_id, dest_city, count(*) as n,
         sum(case when status = 'delivered' then 1 else 0 end) as delivered,
         sum(case when ${onTime} then 1 else 0 end) as on_time,
         sum(case when status = 'delivered' and delivered_at is not null and expected_at is not null then 1 else 0 end) as promised,
@@ -89,45 +96,93 @@ export function insightsRepo(db: Db, dialect: Dialect) {
         sum(case when cod_status = ${codWithCourier} and cod_amount is not null then 1 else 0 end) as cod_count,
         sum(case when cod_status = ${codWithCourier} then cod_amount else 0 end) as cod_amount
       from shipments
-      where ${inPeriod(p)} and ${key} is not null and ${key} <> ''
-      group by ${key}`.execute(db);
+      where ${inPeriod(p)}
+      group by courier_id, dest_city`.execute(db);
     return rows.rows;
   }
 
-  /** Median days from booking to delivery per group; the middle two averaged for an even count. */
-  async function medians(p: Period, group: Grouping): Promise<Map<string, number>> {
-    const key = sql.ref(group);
-    const rows = await sql<{ key: string; median: number }>`select key, avg(days) as median from (
-        select key, days, row_number() over (partition by key order by days) as rn, count(*) over (partition by key) as c
-        from (select ${key} as key, ${daysBetween('booked_at', 'delivered_at')} as days from shipments
-          where ${inPeriod(p)} and status = 'delivered' and delivered_at is not null and ${key} is not null) d
-      ) r where rn = (c + 1) / 2 or rn = (c + 2) / 2 group by key`.execute(db);
-    return new Map(rows.rows.map((r) => [r.key, Number(r.median)]));
+  /**
+   * Median days from booking to delivery per courier and per city, from one pass: each row says
+   * whether it is a middle one of its courier, of its city, or both; an even count averages two.
+   */
+  async function medians(p: Period): Promise<{ couriers: Map<string, number>; cities: Map<string, number> }> {
+    const rows = await sql<{ courier_id: string; dest_city: string | null; days: number; by_courier: number; by_city: number }>`
+      select courier_id, dest_city, days,
+          case when crn = (cn + 1) / 2 or crn = (cn + 2) / 2 then 1 else 0 end as by_courier,
+          case when drn = (dn + 1) / 2 or drn = (dn + 2) / 2 then 1 else 0 end as by_city
+        from (
+          select courier_id, dest_city, days,
+            row_number() over (partition by courier_id order by days) as crn, count(*) over (partition by courier_id) as cn,
+            row_number() over (partition by dest_city order by days) as drn, count(*) over (partition by dest_city) as dn
+          from (select courier_id, dest_city, ${daysBetween('booked_at', 'delivered_at')} as days from shipments
+            where ${inPeriod(p)} and status = 'delivered' and delivered_at is not null) d
+        ) r
+        where crn = (cn + 1) / 2 or crn = (cn + 2) / 2 or drn = (dn + 1) / 2 or drn = (dn + 2) / 2`.execute(db);
+    const mean = (groups: Map<string, number[]>) => new Map([...groups].map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / v.length]));
+    const couriers = new Map<string, number[]>();
+    const cities = new Map<string, number[]>();
+    for (const r of rows.rows) {
+      if (Number(r.by_courier)) couriers.set(r.courier_id, [...(couriers.get(r.courier_id) ?? []), Number(r.days)]);
+      if (Number(r.by_city) && r.dest_city) cities.set(r.dest_city, [...(cities.get(r.dest_city) ?? []), Number(r.days)]);
+    }
+    return { couriers: mean(couriers), cities: mean(cities) };
   }
 
-  async function figures(p: Period, group: Grouping): Promise<Map<string, Figures>> {
-    const [rows, middle] = await Promise.all([totals(p, group), medians(p, group)]);
-    return new Map(
-      rows.map((r) => [
-        r.key,
-        {
-          shipments: Number(r.n),
-          delivered: Number(r.delivered),
-          onTime: Number(r.on_time),
-          promised: Number(r.promised),
-          rto: Number(r.rto),
-          delayed: Number(r.delayed),
-          codCount: Number(r.cod_count),
-          codAmount: Number(r.cod_amount ?? 0),
-          medianDays: middle.get(r.key) ?? null,
-        },
-      ]),
-    );
+  async function compute(p: Period): Promise<PeriodFigures> {
+    const [rows, middle] = await Promise.all([totals(p), medians(p)]);
+    const fold = (key: (r: (typeof rows)[number]) => string | null, medianOf: Map<string, number>) => {
+      const out = new Map<string, Figures>();
+      for (const r of rows) {
+        const k = key(r);
+        if (!k) continue;
+        const f = out.get(k) ?? { shipments: 0, delivered: 0, onTime: 0, promised: 0, rto: 0, delayed: 0, codCount: 0, codAmount: 0, medianDays: medianOf.get(k) ?? null };
+        f.shipments += Number(r.n);
+        f.delivered += Number(r.delivered);
+        f.onTime += Number(r.on_time);
+        f.promised += Number(r.promised);
+        f.rto += Number(r.rto);
+        f.delayed += Number(r.delayed);
+        f.codCount += Number(r.cod_count);
+        f.codAmount += Number(r.cod_amount ?? 0);
+        out.set(k, f);
+      }
+      return out;
+    };
+    return { couriers: fold((r) => r.courier_id, middle.couriers), cities: fold((r) => r.dest_city, middle.cities) };
+  }
+
+  /**
+   * What changes whenever any figure of a workspace may: its latest change, its number of
+   * shipments (deletions) and the latest delay flag (set without a change). Each is one index probe.
+   */
+  async function version(workspaceId: string): Promise<string> {
+    const [changed, count, flagged] = await Promise.all([
+      db.selectFrom('shipments').select(sql<string | null>`max(updated_at)`.as('v')).where('workspace_id', '=', workspaceId).executeTakeFirst(),
+      db.selectFrom('status_counts').select(sql<number | null>`sum(n)`.as('v')).where('workspace_id', '=', workspaceId).executeTakeFirst(),
+      db.selectFrom('shipments').select(sql<string | null>`max(delay_flagged_at)`.as('v')).executeTakeFirst(),
+    ]);
+    return `${changed?.v ?? ''}|${count?.v ?? 0}|${flagged?.v ?? ''}`;
+  }
+
+  // Counting a large workspace's period takes far longer than a request should hold the database;
+  // figures are kept until anything in the workspace changes, and concurrent askers share one count.
+  const cache = new Map<string, { version: string; at: number; figures: Promise<PeriodFigures> }>();
+
+  async function periodFigures(p: Period): Promise<PeriodFigures> {
+    const key = JSON.stringify([p.workspaceId, p.from, p.to, p.branchId ?? '', p.timeZone]);
+    const current = await version(p.workspaceId);
+    const hit = cache.get(key);
+    if (hit && hit.version === current && Date.now() - hit.at < cacheMs) return hit.figures;
+    const figures = compute(p);
+    cache.delete(key);
+    if (cache.size >= cacheEntries) cache.delete(cache.keys().next().value!);
+    cache.set(key, { version: current, at: Date.now(), figures });
+    figures.catch(() => cache.delete(key));
+    return figures;
   }
 
   return {
-    byCourier: (p: Period) => figures(p, 'courier_id'),
-    byCity: (p: Period) => figures(p, 'dest_city'),
+    periodFigures,
 
     /** Cash still with the couriers, oldest delivery first, with the count and sum of all of it. */
     async codPending(workspaceId: string, branchId: string | undefined, limit: number) {

@@ -180,14 +180,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
     exportBatch(workspaceId: string, f: ListFilters, after: { bookedAt: string; id: string } | null, limit: number): Promise<ShipmentJoined[]> {
       let query = joined().where(filtersOf(workspaceId, f, false));
       if (f.status) query = query.where('shipments.status', '=', f.status);
-      if (after) {
-        query = query.where((eb) =>
-          eb.or([
-            eb('shipments.booked_at', '<', after.bookedAt),
-            eb.and([eb('shipments.booked_at', '=', after.bookedAt), eb('shipments.id', '<', after.id)]),
-          ]),
-        );
-      }
+      // A row-value comparison, which both engines answer from the (workspace, booked_at, id) index.
+      if (after) query = query.where(sql<boolean>`(shipments.booked_at, shipments.id) < (${after.bookedAt}, ${after.id})`);
       return query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).execute();
     },
 

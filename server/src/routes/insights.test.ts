@@ -126,6 +126,17 @@ describe('courier insights', () => {
     assert.deepEqual(data.codPending.items.map((i) => i.codAmount), [null, null]);
   });
 
+  it('follows a change, a new shipment and a deletion at once', async () => {
+    const courierOf = async (id: string) => (await get(ws.tokens.owner)).data.couriers.find((c) => c.courierId === id)!;
+    assert.equal((await courierOf(courierB)).delivered, 2);
+    const s = await make(ws, { courierId: courierB, destCity: 'Pune', bookedAt: at(D - 2 * day) });
+    assert.equal((await courierOf(courierB)).shipments, 4);
+    await call(t.app, 'POST', `/shipments/${s.id}/status`, { token: ws.tokens.owner, body: { status: 'rto' } });
+    assert.equal((await courierOf(courierB)).rtoShare, 0.25);
+    await call(t.app, 'DELETE', `/shipments/${s.id}`, { token: ws.tokens.owner });
+    assert.equal((await courierOf(courierB)).shipments, 3);
+  });
+
   it("keeps to the caller's workspace", async () => {
     const { data } = await get(other.tokens.owner);
     assert.deepEqual(data.couriers.map((c) => c.shipments), [1]);

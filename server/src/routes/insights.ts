@@ -87,15 +87,15 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const tz = ws.time_zone;
     const seesMoney = auth.permissions.includes('costs.view');
     const now = new Date();
-    const to = readBound(request.query.to, tz, true, 'to') ?? now;
+    // To the end of today rather than this moment, so that asking again names the same period.
+    const to = readBound(request.query.to, tz, true, 'to') ?? new Date(startOfZonedDay(tz, new Date(now.getTime() + day)).getTime() - 1);
     // The last 90 days: today and the 89 whole days before it, in the workspace's zone.
     const from = readBound(request.query.from, tz, false, 'from') ?? startOfZonedDay(tz, new Date(to.getTime() - (defaultDays - 1) * day));
     const period = { workspaceId: ws.id, from: from.toISOString(), to: to.toISOString(), branchId: request.query.branchId || undefined, timeZone: tz };
 
-    const [couriers, perCourier, perCity, cod] = await Promise.all([
+    const [couriers, { couriers: perCourier, cities: perCity }, cod] = await Promise.all([
       repos.couriers.list(ws.id, false),
-      repos.insights.byCourier(period),
-      repos.insights.byCity(period),
+      repos.insights.periodFigures(period),
       repos.insights.codPending(ws.id, period.branchId, codListLimit),
     ]);
     const courierOf = new Map(couriers.map((c) => [c.id, c]));
