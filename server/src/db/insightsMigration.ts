@@ -35,8 +35,8 @@ export function insightsMigration(): Migration {
 
       // The latest change of a workspace, which says whether counted figures still hold.
       await db.schema.createIndex('shipments_changed').on('shipments').columns(['workspace_id', 'updated_at']).execute();
-      // Cash collected and not yet remitted, oldest delivery first.
-      await db.schema.createIndex('shipments_cod').on('shipments').columns(['workspace_id', 'cod_status', 'delivered_at']).execute();
+      // Cash collected and not yet remitted, oldest delivery first, with its amount for the totals.
+      await db.schema.createIndex('shipments_cod').on('shipments').columns(['workspace_id', 'cod_status', 'delivered_at', 'cod_amount']).execute();
     },
   };
 }
