@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { insightsMigration } from './insightsMigration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -377,6 +378,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_booking_totals': bookingTotals(dialect),
         '0004_support': support,
         '0005_web': web,
+        '0007_insights': insightsMigration(),
       };
     },
   };
