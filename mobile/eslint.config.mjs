@@ -13,7 +13,14 @@ export default defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'error',
+      // A cycle hands one side a half-initialised module; shared pieces live in their own module.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    // The card and the detail screen still import each other; the detail screen's rewrite untangles them.
+    files: ['src/shipments/ShipmentCard.tsx', 'src/shipments/ShipmentDetail.tsx'],
+    rules: { 'import/no-cycle': 'off' },
   },
   {
     // Screens draw with the kit; raw touchables and the platform alert bypass theme and dialogs.

@@ -19,7 +19,7 @@ import { Tap } from '../ui/Tap';
 import { AssistantPlaceholder } from './AssistantPlaceholder';
 import { DashboardSkeleton } from './DashboardSkeleton';
 import { _comparisonLabel, _greeting, _monthLabel, _todayLabel } from './dashboardText';
-import { type HomeShellState } from './HomeShell';
+import type { HomeShellState } from './HomeShell';
 import { _SpendCard } from './SpendCard';
 
 /** What the home shell may ask of the dashboard. */

@@ -4,7 +4,9 @@ import DateTimePicker, { type DateType, useDefaultStyles } from 'react-native-ui
 
 import { font } from '../app/fonts';
 import { alpha, Brand, Tones, usePal } from '../app/theme';
+import { AppText } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
+import { Icon } from '../ui/Icon';
 import { type DateRange } from './dateRange';
 
 /** A picked value as a local calendar day at midnight. */
@@ -31,12 +33,20 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
   const text = { ...font(600), color: pal.ink };
   return (
     <View>
+      <AppText size={13} tone="ink3" style={styles.hint}>
+        Pick the first and the last day
+      </AppText>
       <DateTimePicker
         mode="range"
         minDate={min}
         maxDate={max}
         startDate={start}
         endDate={end}
+        // Our own arrows: the picker's tinted images use a style the browser build no longer supports.
+        components={{
+          IconPrev: <Icon icon="chevron-left" size={24} color={pal.ink} />,
+          IconNext: <Icon icon="chevron-right" size={24} color={pal.ink} />,
+        }}
         onChange={({ startDate, endDate }) => {
           setStart(toDay(startDate));
           setEnd(toDay(endDate));
@@ -49,8 +59,6 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
           year_selector_label: { ...font(700), color: pal.ink },
           month_label: text,
           year_label: text,
-          button_prev_image: { tintColor: pal.ink },
-          button_next_image: { tintColor: pal.ink },
           today: { borderColor: pal.accent, borderWidth: 1, borderRadius: 10 },
           selected: { backgroundColor: pal.accent, borderRadius: 10 },
           selected_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
@@ -75,5 +83,6 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
 }
 
 const styles = StyleSheet.create({
+  hint: { marginBottom: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });
