@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -39,11 +39,32 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** One browser per journey file, closed when the file is done. */
+// Console errors and warnings of every page a journey opened, and what the page threw.
+const consoleProblems: string[] = [];
+
+// Noise that is not the app's: refused requests a journey provokes on purpose, and the development
+// build's reload channel, which the static server does not offer.
+const ignoredConsole = [/^Failed to load resource:/, /^WebSocket connection to '.*\/(hot|message)' failed/];
+
+function watchConsole(page: Page): void {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type !== 'error' && type !== 'warning') return;
+    const text = message.text();
+    if (!ignoredConsole.some((pattern) => pattern.test(text))) consoleProblems.push(`${type}: ${text}`);
+  });
+  page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
+}
+
+/** One browser per journey file, closed when the file is done; a journey fails on any console error or warning. */
 export function useBrowser(): () => Browser {
   let browser: Browser | undefined;
   before(async () => {
     browser = await launchBrowser();
+  });
+  afterEach(() => {
+    const problems = consoleProblems.splice(0);
+    if (problems.length > 0) throw new Error(`The app wrote to the console:\n${problems.join('\n')}`);
   });
   after(async () => {
     await browser?.close();
@@ -83,6 +104,7 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
     );
   }
   const page = await context.newPage();
+  watchConsole(page);
   await page.goto(webUrl);
   return { context, page };
 }

@@ -63,10 +63,10 @@ export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = r
  * Exports the browser build wired to the given service origin and emulator. The bundler's
  * cache is cleared because it can keep settings inlined by an earlier build.
  */
-export async function buildWeb(outDir: string, serviceOrigin: string, emulatorHost: string): Promise<void> {
+export async function buildWeb(outDir: string, serviceOrigin: string, emulatorHost: string, { dev = false } = {}): Promise<void> {
   await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir, ...(dev ? ['--dev'] : [])],
     {
       ...process.env,
       CI: '1',
@@ -211,7 +211,10 @@ export async function startService(
   return { url, child };
 }
 
-/** The whole stack: emulator and service first (their ports go into the build), then the build. */
+/**
+ * The whole stack: emulator and service first (their ports go into the build), then the build. It is a
+ * development build, so the journeys also see React's warnings.
+ */
 export async function startStack(): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quarvo-e2e-'));
   const webPort = await freePort();
@@ -221,7 +224,7 @@ export async function startStack(): Promise<Stack> {
     const emulator = await startEmulator(dir, started);
     const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl }, started);
     const webDist = path.join(dir, 'web');
-    await buildWeb(webDist, service.url, emulator.host);
+    await buildWeb(webDist, service.url, emulator.host, { dev: true });
     const web = await serveStatic(webDist, webPort);
     return {
       logDir: dir,

@@ -164,12 +164,13 @@ describe('signed out', () => {
     let closed: unknown = 'open';
     act(() => void pushScreen(() => <Text>Shipment detail</Text>).then((v) => (closed = v)));
     act(() => void showFeedback(Tone.info, 'Heads up'));
-    expect(screen.getByText('Shipment detail')).toBeOnTheScreen();
+    // Beneath the dialog, hidden from assistive technology but there.
+    expect(screen.getByText('Shipment detail', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('Heads up')).toBeOnTheScreen();
 
     await act(() => Api.i.clear());
     await advance(500);
-    expect(screen.queryByText('Shipment detail')).toBeNull();
+    expect(screen.queryByText('Shipment detail', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText('Heads up')).toBeNull();
     expect(closed).toBeUndefined();
     expect(screen.getByTestId('stage-login')).toBeOnTheScreen();
