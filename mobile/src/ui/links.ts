@@ -3,6 +3,7 @@ import { createElement } from 'react';
 
 import { Api } from '../api/Api';
 import { serviceOrigin } from '../app/config';
+import { pageShowsInApp } from '../platform/inAppPages';
 import { withLoader } from './dialogs';
 import { pushScreen } from './navigation';
 import { openLink } from './openLink';
@@ -12,7 +13,12 @@ export { openLink };
 
 /** Shows `path` of the service's site in an in-app page; completes when that page is closed. */
 export async function openPage(title: string, path: string): Promise<void> {
-  await pushScreen(() => createElement(WebPageScreen, { title, url: serviceOrigin + path }));
+  const url = serviceOrigin + path;
+  if (!pageShowsInApp(url)) {
+    await openLink(() => true, url);
+    return;
+  }
+  await pushScreen(() => createElement(WebPageScreen, { title, url }));
 }
 
 /** Opens the web app in the browser already signed in, through a one-time address from the service. */
