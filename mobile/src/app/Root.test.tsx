@@ -14,7 +14,8 @@ jest.mock('../platform/secureStore', () => ({
   secureStore: { getItem: jest.fn(), setItem: jest.fn(), deleteItem: jest.fn() },
 }));
 jest.mock('../platform/firebase', () => ({ initFirebase: jest.fn() }));
-jest.mock('./fonts', () => ({ ...jest.requireActual('./fonts'), loadFonts: () => Promise.resolve() }));
+const mockFonts = { load: () => Promise.resolve() };
+jest.mock('./fonts', () => ({ ...jest.requireActual('./fonts'), loadFonts: () => mockFonts.load() }));
 
 // Stand-ins for the stage screens: just enough to press their callbacks and to hold some state.
 function MockIntro({ onDone }: { onDone: () => void }) {
@@ -91,6 +92,18 @@ describe('boot', () => {
     expect(screen.getByTestId('stage-intro')).toBeOnTheScreen();
     await advance(350);
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('fonts still on their way do not hold the splash past 900 ms', async () => {
+    const fonts = mockFonts.load;
+    mockFonts.load = () => new Promise<void>(() => undefined);
+    try {
+      renderWithApp(<Root />);
+      await advance(900);
+      expect(screen.getByTestId('stage-intro')).toBeOnTheScreen();
+    } finally {
+      mockFonts.load = fonts;
+    }
   });
 
   it('a slow boot keeps the splash until its last step is over', async () => {
