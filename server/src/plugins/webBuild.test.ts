@@ -24,9 +24,6 @@ describe('the service with a browser build to serve', () => {
   for (const [name, url, status, body] of [
     ['the app at the root', '/', 200, '<title>Quarvo</title>'],
     ['a file of the build', '/_expo/app.js', 200, 'console.log(1)'],
-    ["an address of the app's own, answered with the app", '/forgot-password', 200, '<title>Quarvo</title>'],
-    ['a dot file, never sent', '/.env', 200, '<title>Quarvo</title>'],
-    ['a path that climbs out of the folder, never followed', '/..%2Fpackage.json', 200, '<title>Quarvo</title>'],
   ] as const) {
     it(name, async () => {
       const res = await t.app.inject({ method: 'GET', url });
@@ -35,11 +32,18 @@ describe('the service with a browser build to serve', () => {
     });
   }
 
-  it('an unknown API path keeps its JSON 404', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
-    assert.equal(res.statusCode, 404);
-    assert.equal(res.json().error.code, 'not_found');
-  });
+  for (const [name, url] of [
+    ['an unknown API path', '/api/v1/nothing-here'],
+    ['a path outside the build, free for a page of the site', '/forgot-password'],
+    ['a dot file of the folder', '/.env'],
+    ['a path that climbs out of the folder', '/..%2Fpackage.json'],
+  ] as const) {
+    it(`${name}: the JSON 404`, async () => {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404);
+      assert.equal(res.json().error.code, 'not_found');
+    });
+  }
 
   it('GET /api/v1 answers a short index of the service', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/v1' });

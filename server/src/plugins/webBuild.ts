@@ -9,11 +9,6 @@ export async function webBuildPlugin(app: FastifyInstance, { root }: { root: str
   const index = path.join(root, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`WEB_DIR holds no exported browser build (no ${index})`);
   // One route per file of the build, found at start; only files inside the folder, no dot files.
+  // The app keeps no addresses of its own, so every other path stays free for the site's pages.
   await app.register(fastifyStatic, { root, wildcard: false, index: 'index.html', dotfiles: 'ignore' });
-  // Any other page address is one of the app's own, which the app itself resolves; API paths keep
-  // their JSON 404.
-  app.get('/*', (request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.callNotFound();
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
-  });
 }
