@@ -48,9 +48,9 @@ test('the filter sheet keeps the keyboard inside, Escape closes it and focus com
       assert.ok(now.inLayer || now.label === '', `tab ${i + 1} reached "${now.label}" beneath the sheet`);
       assert.equal(now.inert, false);
     }
-    // A click on the screen beneath does not reach it.
-    await page.mouse.click(40, 60);
     await screenshot(page, 'modal-sheet-light');
+    assert.equal(await page.getByText(/^\d+ of \d+$/).isVisible(), true, 'the list stays drawn beneath');
+    assert.ok(await page.getByTestId('shipments-list').evaluate((el) => el.closest('[inert]') !== null), 'the list is inert');
 
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Apply filters' }).waitFor({ state: 'detached' });
