@@ -60,6 +60,8 @@ export function focusLayer(view: View | null, layerId: number): void {
   const element = asElement(view);
   if (!element) return;
   element.setAttribute(layerAttr, String(layerId));
+  // A field of the layer that focused itself (autoFocus) keeps it.
+  if (element.contains(document.activeElement)) return;
   // The layer itself takes focus, so Enter or Space press nothing until the user moves to a control.
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
   // It fills the window; a focus ring around all of it says nothing.
