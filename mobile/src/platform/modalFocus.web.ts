@@ -53,7 +53,7 @@ export function hiddenProps(_hidden: boolean): Record<string, never> {
 /** Inert content takes no focus, clicks or screen-reader visits. */
 export function setInert(view: View | null, inert: boolean): void {
   const element = asElement(view);
-  if (element) element.inert = inert;
+  if (element) element.toggleAttribute('inert', inert);
 }
 
 export function focusLayer(view: View | null, layerId: number): void {
