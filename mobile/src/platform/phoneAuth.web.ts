@@ -15,6 +15,7 @@ import {
 import { firebaseApp } from './firebase.web';
 import {
   asPhoneAuthError,
+  PhoneAuthError,
   failureOf,
   type PhoneCredential,
   type PhoneUser,
@@ -81,6 +82,8 @@ function wrap(user: User): PhoneUser {
 }
 
 export async function signInWithPhone(credential: PhoneCredential): Promise<PhoneUser> {
+  // Browsers never verify instantly; only a typed code signs in here.
+  if (!('code' in credential)) throw new PhoneAuthError('missing-verification-code', '');
   try {
     const result = await signInWithCredential(
       phoneAuthInstance(),

@@ -9,6 +9,7 @@ import { TextButton } from '../ui/buttons';
 import { showSheet } from '../ui/dialogs';
 import { Icon, type IconRef } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
+import { useCalendarArrows } from './calendarArrows';
 import { toDay, useCalendarStyles } from './calendarStyles';
 import { _dateBounds } from './formValues';
 
@@ -85,6 +86,7 @@ export const _Dropdown = memo(function Dropdown({ label, icon, options, chosen, 
 
 function DateSheet({ initial, min, max, close }: { initial: Date; min: Date; max: Date; close: (d?: Date) => void }) {
   const calendar = useCalendarStyles();
+  const arrows = useCalendarArrows();
   const [day] = useState(initial);
   return (
     <View style={styles.sheet}>
@@ -97,6 +99,7 @@ function DateSheet({ initial, min, max, close }: { initial: Date; min: Date; max
           const picked = toDay(date);
           if (picked) close(picked);
         }}
+        components={arrows}
         styles={calendar}
       />
       <View style={styles.actions}>
