@@ -34,7 +34,7 @@ describe('the service with a browser build to serve', () => {
 
   for (const [name, url] of [
     ['an unknown API path', '/api/v1/nothing-here'],
-    ['a path outside the build, free for a page of the site', '/forgot-password'],
+    ['a path outside the build and the site', '/no-such-page'],
     ['a dot file of the folder', '/.env'],
     ['a path that climbs out of the folder', '/..%2Fpackage.json'],
   ] as const) {
