@@ -128,7 +128,7 @@ function Logo({ path }: { path: string }) {
       {failed ? (
         <Icon testID="courier-logo-fallback" icon="local-shipping" size={22} color={pal.ink3} />
       ) : (
-        <AuthImage url={Api.i.origin + path} resizeMode="contain" style={styles.logoImage} onError={() => setFailed(true)} />
+        <AuthImage testID="courier-logo-image" url={Api.i.origin + path} resizeMode="contain" style={styles.logoImage} onError={() => setFailed(true)} />
       )}
     </View>
   );
