@@ -28,11 +28,10 @@ jest.mock('../settings/BranchesScreen', () => {
 });
 
 let branches: unknown[];
-let get: jest.SpyInstance;
 let send: jest.SpyInstance;
 
 function serve(fail?: string) {
-  get = jest.spyOn(Api.i, 'get').mockImplementation(async (path: string) => {
+  jest.spyOn(Api.i, 'get').mockImplementation(async (path: string) => {
     if (path === fail) throw new ApiError('server_error', 'Down');
     if (path === '/branches') return branches;
     if (path === '/couriers') return [{}, {}, {}, {}, {}];
