@@ -39,6 +39,14 @@ export interface Config {
   delaySweepMinutes: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Newest app build; older builds are offered an update. */
+  appLatestBuild: number;
+  /** Oldest app build still supported; older builds are told an update is required. */
+  appMinBuild: number;
+  /** Store page the update check points to; empty leaves the app's own. */
+  appStoreUrl: string;
+  /** Address shown on the contact and privacy pages. */
+  contactEmail: string;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +67,13 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function appBuilds(env: NodeJS.ProcessEnv): { appLatestBuild: number; appMinBuild: number } {
+  const appLatestBuild = int(env.APP_LATEST_BUILD, 1, 'APP_LATEST_BUILD');
+  const appMinBuild = int(env.APP_MIN_BUILD, 1, 'APP_MIN_BUILD');
+  if (appMinBuild > appLatestBuild) throw new Error('APP_MIN_BUILD must not be above APP_LATEST_BUILD');
+  return { appLatestBuild, appMinBuild };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -108,5 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    ...appBuilds(env),
+    appStoreUrl: text(env.APP_STORE_URL) ?? '',
+    contactEmail: text(env.CONTACT_EMAIL) ?? 'support@quarvo.in',
   };
 }

@@ -292,6 +292,38 @@ function bookingTotals(dialect: Dialect): Migration {
   };
 }
 
+/** Deletion requests, password-reset links, and the website's hand-off links and sessions. */
+const web: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('deletion_requests')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('deletion_requests_user').on('deletion_requests').columns(['user_id', 'created_at']).execute();
+    // At most one open request per user, however many arrive at once.
+    await sql`CREATE UNIQUE INDEX deletion_requests_open ON deletion_requests (user_id)
+      WHERE state IN ('received', 'in_review')`.execute(db);
+
+    for (const table of ['password_resets', 'web_handoffs', 'web_sessions']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('next', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute();
+    }
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -299,6 +331,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_status_counts': statusCounts(dialect),
         '0003_booking_totals': bookingTotals(dialect),
+        '0005_web': web,
       };
     },
   };

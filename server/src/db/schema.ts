@@ -145,7 +145,30 @@ export interface BookingTotalsTable {
   spend: number;
 }
 
+export interface DeletionRequestsTable {
+  id: string;
+  workspace_id: string;
+  user_id: string;
+  scope: string;
+  state: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A one-time or session token of a user, stored by its hash; `next` only for hand-off links. */
+export interface UserTokensTable {
+  token_hash: string;
+  user_id: string;
+  next: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
+  deletion_requests: DeletionRequestsTable;
+  password_resets: UserTokensTable;
+  web_handoffs: UserTokensTable;
+  web_sessions: UserTokensTable;
   status_counts: StatusCountsTable;
   booking_totals: BookingTotalsTable;
   workspaces: WorkspacesTable;
@@ -170,3 +193,4 @@ export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;
 export type Attachment = Selectable<AttachmentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type DeletionRequestRow = Selectable<DeletionRequestsTable>;

@@ -13,6 +13,7 @@ import { newId } from '../services/ids.js';
 import { formatPaise } from '../services/money.js';
 import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
 import { parseBound } from '../services/time.js';
+import { readUploadForm } from '../services/uploads.js';
 import { IdParams, Nullable, Ok, replies } from './schemas.js';
 import { AttachmentSchema, attachmentUrl, ShipmentFull, ShipmentItem, shipmentFull, shipmentItem, type Viewer } from './shipmentRecord.js';
 
@@ -259,29 +260,11 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
     const auth = requireEditor(request);
     const shipment = await load(auth, request.params.id);
-    if (!request.isMultipart()) {
-      throw new AppError(415, 'unsupported_media_type', 'Send the file as multipart form data.');
-    }
-    let kind: string | undefined;
-    let file: { bytes: Buffer; name: string | undefined } | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer();
-            continue;
-          }
-          file = { bytes: await part.toBuffer(), name: part.filename };
-        } else if (part.fieldname === 'kind' && typeof part.value === 'string') {
-          kind = part.value.trim();
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new AppError(413, 'file_too_large', `The file is larger than ${Math.round(app.config.maxUploadBytes / 1048576)} MB.`);
-      }
-      throw err;
-    }
+    const { file, fields } = await readUploadForm(request, {
+      maxBytes: app.config.maxUploadBytes,
+      tooLarge: `The file is larger than ${Math.round(app.config.maxUploadBytes / 1048576)} MB.`,
+    });
+    const kind = fields.kind;
     if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
     if (!file || file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
     const mime = sniffMime(file.bytes);

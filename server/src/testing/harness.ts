@@ -153,3 +153,41 @@ export async function createShipment(app: FastifyInstance, ws: Workspace, fields
   if (res.status !== 201) throw new Error(`create failed: ${JSON.stringify(res.error)}`);
   return res.data;
 }
+
+/** A multipart form body with text fields and at most one file in the "file" field. */
+export function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer; type?: string }) {
+  const boundary = '----quarvo-test';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    const type = file.type ?? 'application/octet-stream';
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${type}\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * A well-formed baseline JPEG of `size` bytes (at least 200): frame header, one scan and end
+ * marker, padded inside the scan data. Enough for checks of structure, not for decoding.
+ */
+export function jpegOf(size = 2000): Buffer {
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    return Buffer.concat([head, body]);
+  };
+  const app0 = segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'));
+  const sof = segment(0xc0, Buffer.from([8, 0, 16, 0, 16, 1, 1, 0x11, 0]));
+  const sos = segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0]));
+  const scan = Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]);
+  const fixed = 2 + app0.length + sof.length + sos.length + scan.length + 2;
+  const pad = Buffer.alloc(Math.max(0, size - fixed), 0x20);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, scan, pad, Buffer.from([0xff, 0xd9])]);
+}
