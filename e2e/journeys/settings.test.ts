@@ -190,6 +190,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByLabel(/^Branches: \d/).click();
       await page.getByLabel('Add branch').click();
       await page.getByText('Add branch', { exact: true }).waitFor();
+      // The sheet slides up for a quarter of a second.
+      await page.waitForTimeout(400);
       await screenshot(page, `settings-branch-form-${scheme}`);
     } finally {
       await context.close();

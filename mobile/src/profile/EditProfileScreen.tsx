@@ -128,6 +128,7 @@ export function EditProfileScreen() {
           accessibilityLabel="Mobile number"
           value={phone === '' ? '—' : phone}
           editable={false}
+          style={styles.locked}
           left={<Icon icon="phone" size={20} color={pal.ink3} />}
           right={<Icon icon="lock-outline" size={16} color={pal.ink3} />}
         />
@@ -145,4 +146,5 @@ const styles = StyleSheet.create({
   gap: { height: 16 },
   note: { marginTop: 8 },
   save: { marginTop: 28 },
+  locked: { opacity: 0.7 },
 });
