@@ -4,24 +4,11 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { apiGet, apiUrl, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiSend, openProfile } from './profileSteps.ts';
 
 const browser = useBrowser();
 
 type Me = { user: { name: string; avatar: string | null } };
-
-async function openProfile(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click({ timeout: 20_000 });
-  await page.getByText('Quarvo · Powered by Ostrane').waitFor();
-}
-
-async function apiSend(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${apiUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path} failed: ${res.status}`);
-}
 
 /** The test runner's compiler names inner functions through a helper the page lacks; a string is passed as it is. */
 async function keepNames(page: Page) {

@@ -3,26 +3,13 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { apiGet, apiUrl, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiSend, openProfile } from './profileSteps.ts';
 
 const browser = useBrowser();
 
 type Courier = { id: string; name: string; active: boolean };
 type Deletion = { request: { state: string } | null };
-
-async function apiSend(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${apiUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path} failed: ${res.status}`);
-}
-
-async function openProfile(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click({ timeout: 20_000 });
-  await page.getByText('Quarvo · Powered by Ostrane').waitFor();
-}
 
 /** Opens a screen from the profile menu by its row title and waits for its title bar. */
 async function openFromMenu(page: Page, row: string, title = row) {
@@ -154,7 +141,7 @@ test('a notification preference is kept by the service', async () => {
     const news = page.getByRole('switch', { name: 'Product news' });
     const before = await news.isChecked();
     // The switch's own checkbox is drawn transparent over its track.
-    await news.click({ force: true });
+    await news.click();
     await page.waitForFunction(() => !document.querySelector('[aria-label="Saving…"]'));
     const prefs = async () => (await apiGet<{ notifyPrefs?: { productNews?: boolean } }>(token, '/me')).notifyPrefs?.productNews === true;
     for (let i = 0; i < 50 && (await prefs()) === before; i++) await page.waitForTimeout(100);
