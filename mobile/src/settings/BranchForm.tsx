@@ -78,7 +78,7 @@ export const _BranchForm = function BranchForm({ branch, close }: { branch: Bran
   );
 
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+    <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll} contentContainerStyle={styles.form}>
       <AppText size={18} weight={700} accessibilityRole="header">
         {adding ? 'Add branch' : 'Edit branch'}
       </AppText>
@@ -115,6 +115,8 @@ function Field({ label, value, onChange, keyboardType, error }: {
 }
 
 const styles = StyleSheet.create({
+  // Shrinks to the sheet, which stops short of the top of the window, and scrolls inside it.
+  scroll: { flexGrow: 0, flexShrink: 1 },
   form: { paddingHorizontal: 20, paddingBottom: 20, gap: 12 },
   pair: { flexDirection: 'row', gap: 12 },
   grow: { flex: 1 },
