@@ -18,7 +18,7 @@ async function openFromMenu(page: Page, row: string, title = row) {
   await page.getByRole('heading', { name: title }).waitFor();
 }
 
-test('a disabled courier is no longer offered in the courier filter', async () => {
+test('a disabled courier is no longer offered for new shipments nor in the filter', async () => {
   const { context, page, token } = await openSignedIn(browser(), demo.admin);
   const couriers = await apiGet<Courier[]>(token, '/couriers?manage=1');
   const courier = couriers.filter((c) => c.active).at(-1)!;
@@ -37,11 +37,19 @@ test('a disabled courier is no longer offered in the courier filter', async () =
     assert.equal((await apiGet<Courier[]>(token, '/couriers?manage=1')).find((c) => c.id === courier.id)?.active, false);
 
     await page.getByLabel('Back').click();
-    await page.getByRole('tab', { name: 'Shipments' }).click();
-    await page.getByLabel('Filters').click();
     const other = couriers.find((c) => c.active && c.id !== courier.id)!;
+    await page.getByTestId('add-button').click();
+    await page.getByRole('button', { name: 'Courier: Select' }).click();
     await page.getByRole('button', { name: other.name, exact: true }).waitFor();
-    assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0, 'not offered for a new shipment');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: other.name, exact: true }).waitFor({ state: 'detached' }).catch(() => undefined);
+
+    await page.goto(page.url());
+    await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
+    await page.getByLabel('Filters').click();
+    await page.getByRole('button', { name: other.name, exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0, 'not offered in the filter');
   } finally {
     await apiSend(token, 'PATCH', `/couriers/${courier.id}`, { active: true });
     await context.close();
