@@ -56,19 +56,27 @@ export async function squareJpeg(source: string): Promise<Uint8Array> {
   } catch {
     throw new FormatError('unreadable image');
   }
-  if (!(upright.width > 0 && upright.height > 0)) throw new FormatError('unreadable image');
-  const crop = _squareCrop(upright.width, upright.height);
-  const context = ImageManipulator.manipulate(upright).crop({
-    originX: crop.originX,
-    originY: crop.originY,
-    width: crop.width,
-    height: crop.height,
-  });
-  if (crop.resizeTo != null) context.resize({ width: crop.resizeTo, height: crop.resizeTo });
-  const square = await context.renderAsync();
-  return _encodeWithin(async (quality) => {
-    const saved = await square.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100, base64: true });
-    if (saved.base64 == null) throw new FormatError('unreadable image');
-    return fromBase64(saved.base64);
-  });
+  let square: ImageRef | undefined;
+  try {
+    if (!(upright.width > 0 && upright.height > 0)) throw new FormatError('unreadable image');
+    const crop = _squareCrop(upright.width, upright.height);
+    const context = ImageManipulator.manipulate(upright).crop({
+      originX: crop.originX,
+      originY: crop.originY,
+      width: crop.width,
+      height: crop.height,
+    });
+    if (crop.resizeTo != null) context.resize({ width: crop.resizeTo, height: crop.resizeTo });
+    const squared = await context.renderAsync();
+    square = squared;
+    return await _encodeWithin(async (quality) => {
+      const saved = await squared.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100, base64: true });
+      if (saved.base64 == null) throw new FormatError('unreadable image');
+      return fromBase64(saved.base64);
+    });
+  } finally {
+    // The decoded pictures are large; hand them back now rather than whenever they are collected.
+    upright.release();
+    square?.release();
+  }
 }
