@@ -50,6 +50,12 @@ export async function benchAvatar(browser: Browser, appUrl: string, serviceOrigi
     ({ prefix }) => {
       localStorage.setItem(`${prefix}token`, 'bench-token');
       localStorage.setItem(`${prefix}introSeen`, '1');
+      // The longest stretch the page's main thread was busy, read and reset around each timed step.
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
     },
     { prefix: storePrefix },
   );
@@ -65,6 +71,9 @@ export async function benchAvatar(browser: Browser, appUrl: string, serviceOrigi
   const page = await context.newPage();
   const square: number[] = [];
   const reference: number[] = [];
+  const squareBlock: number[] = [];
+  const referenceBlock: number[] = [];
+  const longest = () => page.evaluate('[window.__longest, (window.__longest = 0)][0]') as Promise<number>;
   try {
     await page.goto(appUrl);
     await page.getByRole('tab', { name: 'Profile' }).click({ timeout: 30_000 });
@@ -76,10 +85,12 @@ export async function benchAvatar(browser: Browser, appUrl: string, serviceOrigi
       await page.getByLabel('Choose from gallery').click();
       const picked = await chooser;
       const sent = new Promise<void>((resolve) => (uploaded = resolve));
+      await longest();
       const start = performance.now();
       await picked.setFiles(file);
       await sent;
       square.push(performance.now() - start);
+      squareBlock.push(await longest());
       await page.getByText('Photo updated').waitFor({ state: 'detached', timeout: 10_000 });
 
       const before = performance.now();
@@ -96,9 +107,10 @@ export async function benchAvatar(browser: Browser, appUrl: string, serviceOrigi
         URL.revokeObjectURL(image.src);
       }, jpeg);
       reference.push(performance.now() - before);
+      referenceBlock.push(await longest());
     }
   } finally {
     await context.close();
   }
-  return { square, reference };
+  return { square, reference, squareBlock, referenceBlock };
 }

@@ -40,7 +40,7 @@ const server = await serveStatic(webDist, port);
 const browser = await launchBrowser();
 const firstFrame: number[] = [];
 const firstStage: number[] = [];
-let avatar: { square: number[]; reference: number[] } | undefined;
+let avatar: Awaited<ReturnType<typeof benchAvatar>> | undefined;
 try {
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: phoneViewport });
@@ -75,5 +75,9 @@ if (avatar) {
   const [square, reference] = [median(avatar.square), median(avatar.reference)];
   console.log(
     `  profile photo 900 × 900 to its upload: ${(square / reference).toFixed(1)}× the bare decode, draw and encode (${square.toFixed(0)} ms against ${reference.toFixed(0)} ms, medians of ${runs})`,
+  );
+  const [block, referenceBlock] = [median(avatar.squareBlock), median(avatar.referenceBlock)];
+  console.log(
+    `  longest busy stretch of the page meanwhile: ${block.toFixed(0)} ms against ${referenceBlock.toFixed(0)} ms for the bare work (0 when no task passed 50 ms)`,
   );
 }
