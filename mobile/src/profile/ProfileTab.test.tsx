@@ -72,11 +72,13 @@ describe('figures', () => {
     expect(screen.getByText('Log out')).toBeTruthy();
   });
 
-  it('counts again when a screen it opened is closed', async () => {
+  it('opens one screen for a double tap, and counts again when it is closed', async () => {
     serve();
     await mount();
     fireEvent.press(screen.getByLabelText('Branches: 2'));
+    fireEvent.press(screen.getByLabelText('Branches', { includeHiddenElements: true }));
     await act(async () => {});
+    expect(screen.getAllByText('Done with branches')).toHaveLength(1);
     branches = [...branches, { id: 3 }];
     fireEvent.press(screen.getByText('Done with branches'));
     await act(async () => {});

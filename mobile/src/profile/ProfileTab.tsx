@@ -1,4 +1,4 @@
-import { useCallback, useReducer, type ReactElement } from 'react';
+import { useCallback, useReducer, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
@@ -102,10 +102,15 @@ export function ProfileTab() {
   const { result, reload } = useRequest(_load);
   const counts = result.state === 'done' ? result.data : null;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A second tap while a screen slides in would stack a second copy of it.
+  const opened = useRef(false);
 
   const _open = useCallback(
     async (screen: () => ReactElement) => {
+      if (opened.current) return;
+      opened.current = true;
       await pushScreen(screen);
+      opened.current = false;
       if (!alive()) return;
       rebuild();
       void reload();
