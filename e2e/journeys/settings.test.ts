@@ -42,9 +42,8 @@ test('a disabled courier is no longer offered for new shipments nor in the filte
     await page.getByRole('button', { name: 'Courier: Select' }).click();
     await page.getByRole('button', { name: other.name, exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0, 'not offered for a new shipment');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: other.name, exact: true }).waitFor({ state: 'detached' }).catch(() => undefined);
 
+    // Start afresh rather than back out of the form and its sheet.
     await page.goto(page.url());
     await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
     await page.getByLabel('Filters').click();
@@ -124,7 +123,7 @@ test('account deletion is requested and withdrawn', async () => {
   }
 });
 
-test('checking for updates gives the service\'s answer', async () => {
+test('checking for updates gives the service\'s answer; a legal page opens inside the app', async () => {
   const { context, page, token } = await openSignedIn(browser());
   try {
     await openProfile(page);
@@ -135,7 +134,15 @@ test('checking for updates gives the service\'s answer', async () => {
     await page.getByLabel('Check for updates').click();
     const titles: Record<string, string> = { none: "You're up to date", required: 'Update required' };
     await page.getByText(titles[answer.decision] ?? 'Update available').waitFor();
-    await page.getByRole('dialog').getByRole('button').last().waitFor();
+    // "Done", or "Cancel" beside "Open Play Store".
+    await page.getByRole('dialog').getByRole('button').first().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // The legal pages are the service's own, shown inside the app.
+    await page.getByRole('button', { name: 'Privacy policy', exact: true }).click();
+    await page.getByRole('heading', { name: 'Privacy policy' }).waitFor();
+    const frame = page.frameLocator('iframe');
+    await frame.locator('body').getByText(/privacy/i).first().waitFor({ timeout: 20_000 });
   } finally {
     await context.close();
   }
