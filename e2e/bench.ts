@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { benchAvatar } from './avatarBench.ts';
 import { launchBrowser, phoneViewport } from './harness.ts';
 import { buildWeb, freePort, serveStatic } from './stack.ts';
 
@@ -39,6 +40,7 @@ const server = await serveStatic(webDist, port);
 const browser = await launchBrowser();
 const firstFrame: number[] = [];
 const firstStage: number[] = [];
+let avatar: Awaited<ReturnType<typeof benchAvatar>> | undefined;
 try {
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: phoneViewport });
@@ -58,6 +60,7 @@ try {
     );
     await context.close();
   }
+  avatar = await benchAvatar(browser, `http://127.0.0.1:${port}/`, 'http://127.0.0.1:4000', runs);
 } finally {
   await browser.close();
   server.close();
@@ -68,3 +71,13 @@ console.log('Browser build');
 console.log(`  JavaScript: ${kb(raw)} raw, ${kb(gzip)} gzip`);
 console.log(`  navigation to first frame: ${median(firstFrame).toFixed(0)} ms (median of ${runs})`);
 console.log(`  navigation to first stage after the splash: ${median(firstStage).toFixed(0)} ms (median of ${runs}; includes the 900 ms splash floor)`);
+if (avatar) {
+  const [square, reference] = [median(avatar.square), median(avatar.reference)];
+  console.log(
+    `  profile photo 900 × 900 to its upload: ${(square / reference).toFixed(1)}× the bare decode, draw and encode (${square.toFixed(0)} ms against ${reference.toFixed(0)} ms, medians of ${runs})`,
+  );
+  const [block, referenceBlock] = [median(avatar.squareBlock), median(avatar.referenceBlock)];
+  console.log(
+    `  longest busy stretch of the page meanwhile: ${block.toFixed(0)} ms against ${referenceBlock.toFixed(0)} ms for the bare work (0 when no task passed 50 ms)`,
+  );
+}
