@@ -57,7 +57,8 @@ describe('AboutScreen', () => {
   it('shows the installed version and says when it is the latest', async () => {
     get.mockResolvedValue({ decision: 'none', policy: {} });
     await check();
-    expect(screen.getByText('Version 2.4.0 (build 57)')).toBeTruthy();
+    // The answer's dialog hides the screen beneath from assistive tech; the line is still there.
+    expect(screen.getByText('Version 2.4.0 (build 57)', { includeHiddenElements: true })).toBeTruthy();
     expect(get).toHaveBeenCalledWith('/mobile/version', { platform: 'android', build: 57 });
     expect(screen.getByText("You're up to date")).toBeTruthy();
     expect(screen.getByText('Quarvo 2.4.0 is the latest version.')).toBeTruthy();
@@ -67,7 +68,7 @@ describe('AboutScreen', () => {
     jest.mocked(appVersion).mockRejectedValueOnce(new Error('no version'));
     get.mockResolvedValue({ decision: 'none' });
     await check();
-    expect(screen.getByText('Version …')).toBeTruthy();
+    expect(screen.getByText('Version …', { includeHiddenElements: true })).toBeTruthy();
     expect(get).toHaveBeenCalledWith('/mobile/version', { platform: 'android', build: 1 });
   });
 

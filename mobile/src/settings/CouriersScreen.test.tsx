@@ -106,6 +106,7 @@ describe('switching', () => {
     expect(send).toHaveBeenCalledWith('PATCH', '/couriers/c2', { active: true });
     expect(screen.getByText('Only owners and admins can do this.')).toBeTruthy();
     expect(get).toHaveBeenCalledTimes(1);
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Got it' })));
     expect(toggle('Rapid Riders').props.value).toBe(false);
   });
 });
