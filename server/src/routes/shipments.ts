@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { atomically } from '../db/atomic.js';
 import type { ShipmentRow } from '../db/schema.js';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import { authOf, requireEditor, requirePermission, type AuthContext } from '../plugins/auth.js';
@@ -68,8 +69,8 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
-  async function full(auth: AuthContext, id: string) {
-    const row = await load(auth, id);
+  async function full(auth: AuthContext, id: string, loaded?: ShipmentJoined) {
+    const row = loaded ?? (await load(auth, id));
     const [events, attachments] = await Promise.all([repos.shipments.events(id), repos.shipments.attachments(id)]);
     return shipmentFull(row, events, attachments, viewerOf(auth));
   }
@@ -145,7 +146,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = new Date().toISOString();
     const id = newId();
     const bookedAt = columns.booked_at ?? now;
-    await app.db.transaction().execute(async (trx) => {
+    await atomically(app.db, async (trx) => {
       const tx = makeRepos(trx, app.dialect, 0);
       await tx.shipments.insert({
         id,
@@ -184,22 +185,28 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch('/:id', { schema: { params: IdParams, body: ShipmentBody, response: replies(ShipmentFull) } }, async (request) => {
     const auth = requireEditor(request);
     checkCostRight(auth, request.body);
-    const current = await load(auth, request.params.id);
     const form = readShipmentForm(request.body);
-    const branchId = await resolveRefs(auth, form, current);
+    const branchId = await resolveRefs(auth, form, await load(auth, request.params.id));
     const { branchId: _branch, ...changes } = form;
-    const next: Partial<ShipmentRow> = { ...changes };
-    if (branchId !== undefined) next.branch_id = branchId;
-    if (changes.cod_amount !== undefined) {
-      next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
-    }
-    // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
-    const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
-    if (changes.expected_at !== undefined && current.delay_flagged_at && !stillLate(changes.expected_at)) {
-      next.delay_flagged_at = null;
-    }
-    await repos.shipments.update(auth.workspace.id, current.id, next);
-    return { data: await full(auth, current.id) };
+    // Read, decide and write as one step: what follows from the current row (COD state, delay
+    // flag, search text) must come from the row this write replaces, not from an older read.
+    await atomically(app.db, async (trx) => {
+      const tx = makeRepos(trx, app.dialect, 0);
+      const current = await tx.shipments.lockForChange(auth.workspace.id, request.params.id);
+      if (!current) throw notFound('This shipment');
+      const next: Partial<ShipmentRow> = { ...changes };
+      if (branchId !== undefined) next.branch_id = branchId;
+      if (changes.cod_amount !== undefined) {
+        next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
+      }
+      // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
+      const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
+      if (changes.expected_at !== undefined && current.delay_flagged_at && !stillLate(changes.expected_at)) {
+        next.delay_flagged_at = null;
+      }
+      await tx.shipments.write(current, next);
+    });
+    return { data: await full(auth, request.params.id) };
   });
 
   app.delete('/:id', { schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
@@ -213,18 +220,21 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/:id/status', { schema: { params: IdParams, body: StatusBody, response: replies(ShipmentFull) } }, async (request) => {
     const auth = requireEditor(request);
-    const current = await load(auth, request.params.id);
     const status: StatusCode = request.body.status;
-    if (status === current.status) {
-      throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
-    }
     const now = new Date().toISOString();
-    const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
-    if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
-    else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
-    await app.db.transaction().execute(async (trx) => {
+    // The "same status" check and the write are one step: of changes that meet, one is accepted and
+    // the others see its status, so the timeline, the alerts and the pushes follow that one alone.
+    await atomically(app.db, async (trx) => {
       const tx = makeRepos(trx, app.dialect, 0);
-      await tx.shipments.update(auth.workspace.id, current.id, changes);
+      const current = await tx.shipments.lockForChange(auth.workspace.id, request.params.id);
+      if (!current) throw notFound('This shipment');
+      if (status === current.status) {
+        throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
+      }
+      const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
+      if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
+      else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
+      await tx.shipments.write(current, changes);
       await tx.shipments.addEvent({
         shipment_id: current.id,
         status,
@@ -234,8 +244,9 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         actor_name: auth.user.name,
       });
     });
-    await raiseStatusAlerts(auth, current, status);
-    return { data: await full(auth, current.id) };
+    const row = await load(auth, request.params.id);
+    await raiseStatusAlerts(auth, row, status);
+    return { data: await full(auth, row.id, row) };
   });
 
   async function raiseStatusAlerts(auth: AuthContext, s: ShipmentJoined, status: StatusCode) {
