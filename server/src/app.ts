@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
+import { registerPlainText } from './plugins/plainText.js';
 import { reposPlugin } from './plugins/repos.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorate('config', config);
   registerErrorHandling(app);
+  registerPlainText(app);
 
   // The app sends "Content-Type: application/json" on every write, also without a body.
   const json = app.getDefaultJsonParser('error', 'error');

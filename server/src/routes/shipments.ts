@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { atomically } from '../db/atomic.js';
 import type { ShipmentRow } from '../db/schema.js';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { multiline } from '../plugins/plainText.js';
 import { authOf, requireEditor, requirePermission, type AuthContext } from '../plugins/auth.js';
 import { makeRepos } from '../plugins/repos.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
@@ -42,7 +43,7 @@ const StatusBody = Type.Object(
   {
     status: StatusSchema,
     location: Type.Optional(Nullable(Type.String({ maxLength: 120 }))),
-    note: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    note: Type.Optional(Nullable(Type.String({ maxLength: 500, ...multiline }))),
   },
   { additionalProperties: false },
 );
