@@ -25,6 +25,7 @@ import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js'
 import { consoleMailer, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
 import { seedDemo } from './services/seed.js';
+import { uploadsService } from './services/uploads.js';
 import './types.js';
 
 /** Outside services the app talks to; tests put stand-ins in their place. */
@@ -83,6 +84,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const push = deps.push ?? (config.fcmCredentials ? await fcmPush(config.fcmCredentials, app.log) : noPush);
   app.decorate('alerts', alertsService(app.repos, push, app.log));
   app.decorate('files', deps.files ?? diskStore(path.join(config.dataDir, 'attachments')));
+  const uploadLimits = { tempDir: path.join(config.dataDir, 'uploads-tmp'), perWorkspace: config.uploadsPerWorkspace, total: config.uploadsTotal };
+  app.decorate('uploads', uploadsService(app.files, uploadLimits));
+  // Files of uploads whose record never got written (the service stopped between the two).
+  const startedAt = new Date();
+  app.addHook('onReady', async () => {
+    const removed = await app.uploads.removeOrphans((ids) => app.repos.storedFiles.referenced(ids), startedAt);
+    if (removed > 0) app.log.info({ removed }, 'removed files of unfinished uploads');
+  });
   app.decorate('mailer', deps.mailer ?? consoleMailer);
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 

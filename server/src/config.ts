@@ -36,6 +36,9 @@ export interface Config {
   tokenTtlDays: number;
   authRateLimit: number;
   maxUploadBytes: number;
+  /** Uploads one workspace, and the whole service, may run at once. */
+  uploadsPerWorkspace: number;
+  uploadsTotal: number;
   delaySweepMinutes: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
@@ -105,6 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
+    uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),

@@ -7,6 +7,7 @@ import { devicesRepo } from '../repos/devices.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
+import { storedFilesRepo } from '../repos/storedFiles.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
@@ -20,6 +21,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     couriers: couriersRepo(db),
     shipments: shipmentsRepo(db, dialect),
     notifications: notificationsRepo(db),
+    storedFiles: storedFilesRepo(db),
   };
 }
 

@@ -271,52 +271,38 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
     const auth = requireEditor(request);
     const shipment = await load(auth, request.params.id);
-    if (!request.isMultipart()) {
-      throw new AppError(415, 'unsupported_media_type', 'Send the file as multipart form data.');
-    }
-    let kind: string | undefined;
-    let file: { bytes: Buffer; name: string | undefined } | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer();
-            continue;
-          }
-          file = { bytes: await part.toBuffer(), name: part.filename };
-        } else if (part.fieldname === 'kind' && typeof part.value === 'string') {
-          kind = part.value.trim();
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new AppError(413, 'file_too_large', `The file is larger than ${Math.round(app.config.maxUploadBytes / 1048576)} MB.`);
-      }
-      throw err;
-    }
-    if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
-    if (!file || file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
-    const mime = sniffMime(file.bytes);
-    if (!mime) {
-      throw new AppError(415, 'unsupported_file', 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.');
-    }
-    const id = newId();
-    const extension = mime === 'application/pdf' ? 'pdf' : mime.split('/')[1];
-    const row = {
-      id,
-      shipment_id: shipment.id,
-      workspace_id: auth.workspace.id,
-      kind,
-      mime,
-      file_name: cleanFileName(file.name, `${kind}.${extension}`),
-      size: file.bytes.length,
-      created_at: new Date().toISOString(),
+    const rules = {
+      maxBytes: app.config.maxUploadBytes,
+      sniff: sniffMime,
+      refusal: 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.',
     };
-    await app.files.put(id, file.bytes);
-    await repos.shipments.addAttachment(row);
+    const row = await app.uploads.receive(request, auth.workspace.id, rules, async ({ fields, file, keep }) => {
+      const kind = fields.kind?.trim();
+      if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
+      if (!file) throw badRequest('Attach a file in the "file" field.');
+      const extension = file.mime === 'application/pdf' ? 'pdf' : file.mime.split('/')[1];
+      const attachment = {
+        id: newId(),
+        shipment_id: shipment.id,
+        workspace_id: auth.workspace.id,
+        kind,
+        mime: file.mime,
+        file_name: cleanFileName(file.name, `${kind}.${extension}`),
+        size: file.size,
+        created_at: new Date().toISOString(),
+      };
+      await keep(attachment.id);
+      try {
+        await repos.shipments.addAttachment(attachment);
+      } catch (err) {
+        await app.files.remove(attachment.id);
+        throw err;
+      }
+      return attachment;
+    });
     reply.status(201);
     return {
-      data: { id, url: attachmentUrl(shipment.id, id), mime, kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
+      data: { id: row.id, url: attachmentUrl(shipment.id, row.id), mime: row.mime, kind: row.kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
     };
   });
 
