@@ -4,7 +4,7 @@ import { badRequest } from '../errors.js';
 import { multiline } from '../plugins/plainText.js';
 import { Nullable } from '../routes/schemas.js';
 import { parseRupees, parseWeight } from './money.js';
-import { isoOrUndefined } from './time.js';
+import { inDateWindow, isoOrUndefined } from './time.js';
 
 const field = (maxLength: number, options = {}) => Type.Optional(Nullable(Type.String({ maxLength, ...options })));
 
@@ -79,6 +79,7 @@ function timestamp(value: string | null | undefined, label: string): string | nu
   if (text === undefined || text === null) return text;
   const iso = isoOrUndefined(text);
   if (!iso) throw badRequest(`The ${label} is not a valid date.`);
+  if (!inDateWindow(iso)) throw badRequest(`The ${label} must lie between the year 2000 and ten years from now.`);
   return iso;
 }
 
