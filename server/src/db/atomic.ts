@@ -1,13 +1,7 @@
+import { isRetryable } from './errors.js';
 import type { Db } from './schema.js';
 
-// PostgreSQL gives these up on purpose (serialization failure, deadlock) and the work can simply run
-// again; SQLite's busy answer means another process held the file past the wait.
-const retryable = new Set(['40001', '40P01', 'SQLITE_BUSY']);
 const attempts = 4;
-
-export function isRetryable(err: unknown): boolean {
-  return retryable.has(String((err as { code?: unknown } | null)?.code));
-}
 
 /**
  * Runs `work` as one transaction, again from the start (a bounded number of times) when the database

@@ -297,12 +297,14 @@ function bookingTotals(dialect: Dialect): Migration {
  * two counter rows in opposite orders and deadlocked. The PostgreSQL triggers now take the rows of a
  * change in one fixed order: the lower status, or the earlier booking slot, first. SQLite runs one
  * write at a time and needs no change.
+ * A pending email change now ends: the time its link stops working.
  */
 function reliability(dialect: Dialect): Migration {
   const slot = (row: string) =>
     `substr(${row}.booked_at, 1, 14) || CASE WHEN substr(${row}.booked_at, 15, 2) < '30' THEN '00' ELSE '30' END`;
   return {
     async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('email_pending_until', 'text').execute();
       if (dialect !== 'postgres') return;
       await sql`CREATE OR REPLACE FUNCTION shipments_count_status() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
