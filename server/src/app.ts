@@ -24,7 +24,7 @@ import { diskStore, type FileStore } from './services/files.js';
 import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js';
 import { consoleMailer, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
-import { seedDemo } from './services/seed.js';
+import { demoSeedRefusal, seedDemo } from './services/seed.js';
 import { uploadsService } from './services/uploads.js';
 import './types.js';
 
@@ -37,6 +37,8 @@ export interface Deps {
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const refusal = config.seedDemo ? demoSeedRefusal(config) : undefined;
+  if (refusal) throw new Error(refusal);
   const app = Fastify({
     logger: {
       level: config.logLevel,

@@ -88,7 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env.DATABASE_URL),
     sqliteFile: 'quarvo.db',
     pgSchema: null,
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: flag(env.SEED_DEMO, false),
     demoLogins: [
       demo('owner', 'Amrit Kolvane', 'demo@kolvane.in'),
       demo('admin', 'Priya Desai', 'admin@kolvane.in'),
