@@ -22,7 +22,7 @@ import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
 import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js';
-import { consoleMailer, type Mailer } from './services/mailer.js';
+import { mailerFor, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
 import { demoSeedRefusal, seedDemo } from './services/seed.js';
 import { uploadsService } from './services/uploads.js';
@@ -96,7 +96,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     const removed = await app.uploads.removeOrphans((ids) => app.repos.storedFiles.referenced(ids), startedAt);
     if (removed > 0) app.log.info({ removed }, 'removed files of unfinished uploads');
   });
-  app.decorate('mailer', deps.mailer ?? consoleMailer);
+  app.decorate('mailer', deps.mailer ?? mailerFor(config.mail));
+  app.addHook('onClose', async () => app.mailer.close?.());
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 
   // Routes.

@@ -31,6 +31,13 @@ export interface Config {
   /** Path of a Firebase service-account file; enables push through FCM. */
   fcmCredentials: string | null;
   logLevel: string;
+  mail: {
+    /** SMTP server that sends the service's email; none sends nothing. */
+    smtpUrl: string | null;
+    from: string;
+    /** NODE_ENV=development: without SMTP, messages go to the console. */
+    development: boolean;
+  };
   signupsOpen: boolean;
   passwordRecovery: boolean;
   tokenTtlDays: number;
@@ -103,6 +110,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     fcmCredentials: text(env.FCM_CREDENTIALS),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    mail: {
+      smtpUrl: text(env.SMTP_URL),
+      from: text(env.MAIL_FROM) ?? 'Quarvo <no-reply@quarvo.local>',
+      development: env.NODE_ENV === 'development',
+    },
     signupsOpen: flag(env.SIGNUPS_OPEN, true),
     passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),

@@ -111,19 +111,20 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Merged key by key: a change of one switch leaves the others as they were.
         changes.notify_prefs = JSON.stringify({ ...readPrefs(user), ...body.notifyPrefs });
       }
-      try {
-        await repos.users.update(user.id, changes);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
-        throw err;
-      }
       if (confirmLink) {
+        // Sent before the change is kept: a change whose link never left cannot be confirmed.
         const url = `${app.config.publicUrl}/api/v1/auth/email/confirm?token=${encodeURIComponent(confirmLink.token)}`;
         await app.mailer.send({
           to: confirmLink.to,
           subject: 'Confirm your new email for Quarvo',
           text: `Open this link to use ${confirmLink.to} for your Quarvo account:\n${url}`,
         });
+      }
+      try {
+        await repos.users.update(user.id, changes);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
+        throw err;
       }
       const fresh = (await repos.users.findById(user.id)) ?? user;
       return { data: { ...meRecord({ ...auth, user: fresh }), emailPending: livePendingEmail(fresh) } };
