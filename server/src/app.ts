@@ -25,7 +25,7 @@ import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js'
 import { mailerFor, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
 import { demoSeedRefusal, seedDemo } from './services/seed.js';
-import { uploadsService } from './services/uploads.js';
+import { uploadsService } from './services/uploadStream.js';
 import './types.js';
 
 /** Outside services the app talks to; tests put stand-ins in their place. */

@@ -7,7 +7,7 @@ import type { Alerts } from './services/alerts.js';
 import type { FirebaseVerifier } from './services/firebase.js';
 import type { Mailer } from './services/mailer.js';
 import type { FileStore } from './services/files.js';
-import type { Uploads } from './services/uploads.js';
+import type { Uploads } from './services/uploadStream.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -24,8 +24,10 @@ export interface UploadRules {
   sniff: (head: Buffer) => string | undefined;
   /** The refusal of a file `sniff` does not accept. */
   refusal: string;
-  /** Name of the form field that carries the file. */
+  /** Name of the form field that carries the file ("file" when not given). */
   fileField?: string;
+  /** Longest text field in bytes; a longer one is refused with 413. */
+  maxFieldBytes?: number;
 }
 
 export interface ReceivedFile {
@@ -40,6 +42,8 @@ export interface ReceivedUpload {
   fields: Record<string, string>;
   /** The file, when the form had a non-empty one. */
   file: ReceivedFile | undefined;
+  /** The whole file, for checks that need all of it; only for small files (a profile photo). */
+  bytes(): Promise<Buffer>;
   /** Moves the file into the store under `id`; do it right before the record that names it is written. */
   keep(id: string): Promise<void>;
 }
@@ -139,8 +143,10 @@ export function uploadsService(store: FileStore, limits: UploadLimits): Uploads 
     const fields: Record<string, string> = {};
     let file: ReceivedFile | undefined;
     try {
-      for await (const part of request.parts()) {
+      const parts = request.parts(rules.maxFieldBytes ? { limits: { fieldSize: rules.maxFieldBytes } } : {});
+      for await (const part of parts) {
         if (part.type !== 'file') {
+          if (part.valueTruncated) throw new AppError(413, 'field_too_long', `The field "${part.fieldname}" is too long.`);
           if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
           continue;
         }
@@ -172,6 +178,10 @@ export function uploadsService(store: FileStore, limits: UploadLimits): Uploads 
         return await use({
           fields,
           file,
+          bytes: async () => {
+            if (!file) throw new Error('no file to read');
+            return fs.readFile(tempFile);
+          },
           keep: async (id) => {
             if (!file) throw new Error('no file to keep');
             await store.adopt(id, tempFile);

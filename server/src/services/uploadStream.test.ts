@@ -88,20 +88,22 @@ describe('uploads', () => {
     assert.deepEqual(fs.readdirSync(path.join(dataDir, 'uploads-tmp')), [], 'no temporary file is left');
   });
 
-  for (const [name, contentType, payload] of [
-    ['a body cut off in the file', `multipart/form-data; boundary=${boundary}`, Buffer.concat([head, png.subarray(0, 500)])],
-    ['a form without a boundary', 'multipart/form-data', Buffer.concat([head, png, tail])],
-    ['a body that is no form at all', `multipart/form-data; boundary=${boundary}`, Buffer.from('hello there')],
+  const longField = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${'p'.repeat(5000)}\r\n--${boundary}--\r\n`);
+  for (const [name, contentType, payload, status, code] of [
+    ['a body cut off in the file', `multipart/form-data; boundary=${boundary}`, Buffer.concat([head, png.subarray(0, 500)]), 400, 'invalid_upload'],
+    ['a form without a boundary', 'multipart/form-data', Buffer.concat([head, png, tail]), 400, 'invalid_upload'],
+    ['a body that is no form at all', `multipart/form-data; boundary=${boundary}`, Buffer.from('hello there'), 400, 'invalid_upload'],
+    ['a text field over its length', `multipart/form-data; boundary=${boundary}`, longField, 413, 'field_too_long'],
   ] as const) {
-    it(`answers ${name} with 400 in the envelope`, async () => {
+    it(`answers ${name} with ${status} in the envelope`, async () => {
       const res = await t.app.inject({
         method: 'POST',
         url: `/api/v1/shipments/${shipments[0]!}/attachments`,
         headers: { authorization: `Bearer ${spaces[0]!.tokens.owner}`, 'content-type': contentType },
         payload,
       });
-      assert.equal(res.statusCode, 400);
-      assert.equal((JSON.parse(res.body) as Answer['body']).error?.code, 'invalid_upload');
+      assert.equal(res.statusCode, status);
+      assert.equal((JSON.parse(res.body) as Answer['body']).error?.code, code);
     });
   }
 
