@@ -19,6 +19,7 @@ describe('control characters in requests', () => {
   const refused: [string, () => Promise<{ status: number; error?: { code: string; message: string } }>, string][] = [
     ['a NUL in the AWB of a new shipment', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb: nul }) }), 'field "awb"'],
     ['a NUL in the notes, a multi-line field', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { notes: nul }) }), 'field "notes"'],
+    ['a lone carriage return in the notes', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { notes: 'Ring\rtwice' }) }), 'field "notes"'],
     ['a line break in the recipient name', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { recipientName: 'Asha\nRao' }) }), 'field "recipientName"'],
     ['an escape character in an edit', () => call(t.app, 'PATCH', `/shipments/${shipmentId}`, { token: ws.tokens.owner, body: { destCity: 'Pune\u001b' } }), 'field "destCity"'],
     ['a NUL in a status note', () => call(t.app, 'POST', `/shipments/${shipmentId}/status`, { token: ws.tokens.owner, body: { status: 'in_transit', note: nul } }), 'field "note"'],
@@ -43,7 +44,7 @@ describe('control characters in requests', () => {
   }
 
   it('keeps tabs anywhere and line breaks in notes and addresses', async () => {
-    const s = await createShipment(t.app, ws, { recipientName: 'Asha\tRao', notes: 'Ring twice\nLeave at gate', recipientAddress: '12 MG Road\nPune' });
+    const s = await createShipment(t.app, ws, { recipientName: 'Asha\tRao', notes: 'Ring twice\nLeave at gate', recipientAddress: '12 MG Road\r\nPune' });
     assert.equal(s.notes, 'Ring twice\nLeave at gate');
     const found = await call<{ total: number }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner, query: { q: 'asha' } });
     assert.equal(found.data.total, 1);

@@ -31,7 +31,9 @@ export function refusedTextAt(value: unknown, schema: SchemaNode | undefined, at
   const options = branches(schema);
   if (typeof value === 'string') {
     const allowsBreaks = options.some((s) => s.multiline === true);
-    return control.test(value) || (!allowsBreaks && value.includes('\n')) ? at : undefined;
+    // Browsers send a form's line breaks as CR LF; a lone CR stays refused.
+    const text = allowsBreaks ? value.replace(/\r\n/g, '\n') : value;
+    return control.test(text) || (!allowsBreaks && text.includes('\n')) ? at : undefined;
   }
   if (Array.isArray(value)) {
     const items = options.find((s) => s.items)?.items;
