@@ -37,7 +37,14 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 const emulatorHost = '127.0.0.1:9099';
-const env = { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost };
+// The service alone seeds nothing; this developer stack asks for the demo workspace, and prints
+// mail (confirmation links) to the console.
+const env = {
+  ...process.env,
+  FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
+  SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  NODE_ENV: process.env.NODE_ENV ?? 'development',
+};
 
 start('auth', 'npx', ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-quarvo'], {
   env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },

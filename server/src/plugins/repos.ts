@@ -10,6 +10,7 @@ import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
 import { supportRepo } from '../repos/support.js';
 import { userTokensRepo } from '../repos/userTokens.js';
+import { storedFilesRepo } from '../repos/storedFiles.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
@@ -28,6 +29,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
     support: supportRepo(db),
+    storedFiles: storedFilesRepo(db),
   };
 }
 

@@ -6,6 +6,7 @@ import { AppError, badRequest, describeValidation } from '../errors.js';
 import type { FileStore } from './files.js';
 import { sniffMime } from './files.js';
 import { newId } from './ids.js';
+import type { ReceivedUpload, UploadRules } from './uploadStream.js';
 
 export interface UploadedFile {
   bytes: Buffer;
@@ -89,6 +90,38 @@ export async function storeUpload(files: FileStore, file: UploadedFile, fallback
   const id = newId();
   await files.put(id, file.bytes);
   return { id, name: cleanFileName(file.name, `${fallbackBase}.${extension}`), mime, size: file.bytes.length };
+}
+
+/** Upload rules of a photo or PDF, judged by its content and never by the name or type the client gave. */
+export function attachmentRules(maxBytes: number, maxFieldBytes?: number): UploadRules {
+  return {
+    maxBytes,
+    sniff: sniffMime,
+    refusal: 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.',
+    ...(maxFieldBytes ? { maxFieldBytes } : {}),
+  };
+}
+
+/**
+ * Keeps the upload's file, if it has one, under a new id and runs `write`, which records it; a write
+ * that fails takes the file with it. `fallbackBase` names a file that came without a usable name.
+ */
+export async function keepingFile<T>(
+  files: FileStore,
+  upload: ReceivedUpload,
+  fallbackBase: string,
+  write: (file: StoredUpload | null) => Promise<T>,
+): Promise<T> {
+  const { file } = upload;
+  const extension = file?.mime === 'application/pdf' ? 'pdf' : file?.mime.split('/')[1];
+  const stored = file ? { id: newId(), name: cleanFileName(file.name, `${fallbackBase}.${extension}`), mime: file.mime, size: file.size } : null;
+  if (stored) await upload.keep(stored.id);
+  try {
+    return await write(stored);
+  } catch (err) {
+    if (stored) await files.remove(stored.id);
+    throw err;
+  }
 }
 
 /** Answers with a stored file for display in place; the type is the one judged at upload. */

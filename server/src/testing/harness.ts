@@ -215,3 +215,28 @@ export function jpegOf(size = 2000): Buffer {
   const pad = Buffer.alloc(Math.max(0, size - fixed), 0x20);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, scan, pad, Buffer.from([0xff, 0xd9])]);
 }
+
+/**
+ * The app listening on loopback, for requests that must really run side by side: `app.inject`
+ * hands each request to the app in turn, a real socket per request does not.
+ */
+export async function listen(app: FastifyInstance) {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return async function send<T = Record<string, unknown>>(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    options: { token?: string; body?: unknown } = {},
+  ): Promise<Reply<T>> {
+    const res = await fetch(`${address}/api/v1${url}`, {
+      method,
+      headers: {
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+    });
+    const text = await res.text();
+    const parsed = text ? (JSON.parse(text) as { data?: T; error?: { code: string; message: string } }) : {};
+    return { status: res.status, data: parsed.data as T, error: parsed.error, headers: Object.fromEntries(res.headers) };
+  };
+}

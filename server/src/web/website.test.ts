@@ -269,11 +269,20 @@ describe('web hand-off', () => {
     assert.equal(opens.find((o) => o.statusCode === 303)?.headers.location, '/app/support/T123');
   });
 
-  for (const next of ['//evil.example/app', 'https://evil.example/app', '/\\evil.example', 'app', '/app\r\nX: y', 'javascript:alert(1)']) {
+  // A line break never reaches the hand-off: every request refuses control characters first.
+  const refused: [string, string][] = [
+    ['//evil.example/app', 'invalid_next'],
+    ['https://evil.example/app', 'invalid_next'],
+    ['/\\evil.example', 'invalid_next'],
+    ['app', 'invalid_next'],
+    ['/app\r\nX: y', 'invalid_characters'],
+    ['javascript:alert(1)', 'invalid_next'],
+  ];
+  for (const [next, code] of refused) {
     it(`refuses to hand off to ${JSON.stringify(next)}`, async () => {
       const res = await handoff({ next });
       assert.equal(res.status, 400);
-      assert.equal(res.error?.code, 'invalid_next');
+      assert.equal(res.error?.code, code);
     });
   }
 
