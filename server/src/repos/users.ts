@@ -27,6 +27,10 @@ export function readPrefs(user: Pick<User, 'notify_prefs'>): NotifyPrefs {
   return {};
 }
 
+// The photo's path holds its file id, so every new photo gets a new address and no cache shows the old one.
+export const avatarPath = (fileId: string) => `/api/v1/avatars/${fileId}.jpg`;
+export const fileIdOf = (path: string | null) => (path ? /^\/api\/v1\/avatars\/([A-Za-z0-9_-]+)\.jpg$/.exec(path)?.[1] : undefined);
+
 export function usersRepo(db: Db) {
   return {
     async create(user: NewUser): Promise<User> {

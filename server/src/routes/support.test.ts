@@ -40,7 +40,8 @@ describe('support tickets', () => {
   let ws: Workspace;
   let other: Workspace;
   before(async () => {
-    t = await makeApp({ maxUploadBytes: 4096 });
+    // Room for the parallel requests below: the bound on uploads at once is tested on its own.
+    t = await makeApp({ maxUploadBytes: 4096, uploadsPerWorkspace: 16 });
     ws = await makeWorkspace(t.app);
     other = await makeWorkspace(t.app, 'Other Co');
   });
