@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, jpegOf, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 import { diskStore } from './files.js';
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 7)]);
@@ -125,5 +125,21 @@ describe('uploads', () => {
     assert.ok(left.includes('written-after-the-start'), 'a file written since the start may be an upload in flight');
     assert.equal(left.length, 5, 'the four uploads and the newer file stay');
     assert.equal(fs.existsSync(path.join(dataDir, 'uploads-tmp')), false);
+  });
+
+  it('keeps the files of support messages and profile photos', async () => {
+    const ws = spaces[2]!;
+    const ticket = await postForm<{ id: string }>(t.app, '/support', ws.tokens.owner, { subject: 'Proof missing', body: 'The courier lost the slip.' }, { name: 'slip.png', bytes: png });
+    const photo = await postForm<{ avatar: string }>(t.app, '/me/avatar', ws.tokens.owner, {}, { name: 'me.jpg', bytes: jpegOf(600) });
+    assert.deepEqual([ticket.status, photo.status], [201, 200]);
+
+    await t.app.uploads.removeOrphans((ids) => t.app.repos.storedFiles.referenced(ids), new Date(Date.now() + 60_000));
+    const thread = await call<{ messages: { file?: { url: string } }[] }>(t.app, 'GET', `/support/${ticket.data.id}`, { token: ws.tokens.owner });
+    const served = await Promise.all(
+      [thread.data.messages[0]!.file!.url, photo.data.avatar].map((url) =>
+        t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${ws.tokens.owner}` } }),
+      ),
+    );
+    assert.deepEqual(served.map((r) => r.statusCode), [200, 200]);
   });
 });
