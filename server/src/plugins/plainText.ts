@@ -60,23 +60,28 @@ const parts = [
   ['body', 'field'],
 ] as const;
 
+/** Refuses a request whose `value` holds a refused character where `schema` does not allow it. */
+export function checkPlainText(value: unknown, schema: SchemaNode | undefined, where: string): void {
+  const found = refusedTextAt(value, schema);
+  if (!found) return;
+  const name = found.join('.');
+  throw badRequest(
+    name ? `The ${where} "${name}" holds a character that is not allowed.` : 'The request holds a character that is not allowed.',
+    'invalid_characters',
+  );
+}
+
 /**
  * Refuses control characters in every string of every request, before any schema or handler sees
- * it, so that routes added later are covered without doing anything.
+ * it, so that routes added later are covered without doing anything. The text fields of a
+ * multipart form are read by the route, which checks them with `checkPlainText`.
  */
 export function registerPlainText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request: FastifyRequest) => {
     const schema = request.routeOptions.schema as Record<string, SchemaNode | undefined> | undefined;
     for (const [part, where] of parts) {
       const value = part === 'params' ? request.params : part === 'querystring' ? request.query : request.body;
-      const found = refusedTextAt(value, schema?.[part]);
-      if (found) {
-        const name = found.join('.');
-        throw badRequest(
-          name ? `The ${where} "${name}" holds a character that is not allowed.` : 'The request holds a character that is not allowed.',
-          'invalid_characters',
-        );
-      }
+      checkPlainText(value, schema?.[part], where);
     }
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../errors.js';
 import { authOf, type AuthContext } from '../plugins/auth.js';
+import { multiline } from '../plugins/plainText.js';
 import { ticketCategories, ticketPriorities, type TicketCategory, type TicketPriority } from '../repos/support.js';
 import { attachmentRules, formChecker, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { IdParams, replies } from './schemas.js';
@@ -12,13 +13,13 @@ const codes = (labels: Record<string, string>) => Type.Union(Object.keys(labels)
 const NewTicketFields = Type.Object(
   {
     subject: Type.String({ maxLength: 140 }),
-    body: Type.String({ maxLength: 8000 }),
+    body: Type.String({ maxLength: 8000, ...multiline }),
     category: Type.Optional(codes(ticketCategories)),
     priority: Type.Optional(codes(ticketPriorities)),
   },
   { additionalProperties: false },
 );
-const ReplyFields = Type.Object({ body: Type.String({ maxLength: 8000 }) }, { additionalProperties: false });
+const ReplyFields = Type.Object({ body: Type.String({ maxLength: 8000, ...multiline }) }, { additionalProperties: false });
 const StatusBody = Type.Object({ status: Type.Union([Type.Literal('open'), Type.Literal('resolved')]) }, { additionalProperties: false });
 const FileParams = Type.Object({ id: Type.String({ maxLength: 64 }), fileId: Type.String({ maxLength: 64 }) });
 

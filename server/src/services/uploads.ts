@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { badRequest, describeValidation } from '../errors.js';
+import { checkPlainText } from '../plugins/plainText.js';
 import type { FileStore } from './files.js';
 import { sniffMime } from './files.js';
 import { newId } from './ids.js';
@@ -12,6 +13,7 @@ import type { ReceivedUpload, UploadRules } from './uploadStream.js';
 export function formChecker<T extends TSchema>(schema: T) {
   const compiled = Compile(schema);
   return (fields: Record<string, string>): Static<T> => {
+    checkPlainText(fields, schema, 'field');
     if (compiled.Check(fields)) return fields as Static<T>;
     throw badRequest(describeValidation([...compiled.Errors(fields)], 'body'));
   };

@@ -95,6 +95,8 @@ describe('password reset by emailed link', () => {
     assert.equal(known.statusCode, 200);
     assert.equal(unknown.statusCode, 200);
     assert.equal(known.body.replace(email, 'X'), unknown.body.replace('nobody@example.com', 'X'));
+    const control = await post(t.app, '/forgot-password', { email: `${email}\u0000` });
+    assert.equal(control.statusCode, 400, 'a form post is refused control characters like any request');
     await nextLink(1);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(t.mails.length, 1);
@@ -110,6 +112,8 @@ describe('password reset by emailed link', () => {
     assert.ok(mismatch.body.includes("The two passwords don&#39;t match."));
     const short = await post(t.app, '/reset-password', { token, password: 'short', confirm: 'short' });
     assert.equal(short.statusCode, 400, 'a refused password leaves the link usable');
+    const control = await post(t.app, '/reset-password', { token, password: 'brand\u0007new-pass', confirm: 'brand\u0007new-pass' });
+    assert.equal(JSON.parse(control.body).error.code, 'invalid_characters');
 
     const done = await post(t.app, '/reset-password', { token, password: 'brand-new-pass', confirm: 'brand-new-pass' });
     assert.equal(done.statusCode, 200);
