@@ -15,7 +15,7 @@ const mailer = config.mail.smtpUrl ? mailerFor(config.mail) : consoleMailer;
 let code = 0;
 try {
   await migrate(conn);
-  const support = supportRepo(conn.db);
+  const support = supportRepo(conn.db, conn.dialect);
   if (!ticketId) {
     const waiting = await support.awaitingStaff(20);
     process.stdout.write('Usage: npm run -w server support:reply -- <ticket id> <text>\n');

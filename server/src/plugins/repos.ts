@@ -28,7 +28,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     passwordResets: userTokensRepo(db, 'password_resets'),
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
-    support: supportRepo(db),
+    support: supportRepo(db, dialect),
     storedFiles: storedFilesRepo(db),
   };
 }

@@ -218,25 +218,31 @@ export function jpegOf(size = 2000): Buffer {
 
 /**
  * The app listening on loopback, for requests that must really run side by side: `app.inject`
- * hands each request to the app in turn, a real socket per request does not.
+ * hands each request to the app in turn, a real socket per request does not. Paths are the API's
+ * unless `site` is set; `form` sends a multipart form; redirects are answered, not followed.
  */
 export async function listen(app: FastifyInstance) {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return async function send<T = Record<string, unknown>>(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
     url: string,
-    options: { token?: string; body?: unknown } = {},
+    options: { token?: string; body?: unknown; form?: { fields: Record<string, string>; file?: FormFile }; site?: boolean } = {},
   ): Promise<Reply<T>> {
-    const res = await fetch(`${address}/api/v1${url}`, {
+    const form = options.form && multipartBody(options.form.fields, options.form.file);
+    const json = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const res = await fetch(`${address}${options.site ? '' : '/api/v1'}${url}`, {
       method,
+      redirect: 'manual',
       headers: {
         ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-        ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(form ? { 'content-type': form.contentType } : {}),
       },
-      ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+      ...(form ? { body: form.payload } : json === undefined ? {} : { body: json }),
     });
     const text = await res.text();
-    const parsed = text ? (JSON.parse(text) as { data?: T; error?: { code: string; message: string } }) : {};
+    const isJson = res.headers.get('content-type')?.startsWith('application/json') ?? false;
+    const parsed = isJson && text ? (JSON.parse(text) as { data?: T; error?: { code: string; message: string } }) : {};
     return { status: res.status, data: parsed.data as T, error: parsed.error, headers: Object.fromEntries(res.headers) };
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, listen, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 const host = '127.0.0.1:4000';
 
@@ -266,11 +266,13 @@ describe('web hand-off', () => {
     assert.equal((await get(t.app, pathOf(res.data.url))).statusCode, 410);
   });
 
-  it('lets only one of two parallel opens through', async () => {
+  it('lets only one of parallel opens through', async () => {
     const res = await handoff({ next: '/app/support/T123' });
-    const opens = await Promise.all([1, 2, 3].map(() => get(t.app, pathOf(res.data.url))));
-    assert.deepEqual(opens.map((o) => o.statusCode).sort(), [303, 410, 410]);
-    assert.equal(opens.find((o) => o.statusCode === 303)?.headers.location, '/app/support/T123');
+    // Real sockets, so that the opens meet inside the database.
+    const send = await listen(t.app);
+    const opens = await Promise.all([1, 2, 3].map(() => send('GET', pathOf(res.data.url), { site: true })));
+    assert.deepEqual(opens.map((o) => o.status).sort(), [303, 410, 410]);
+    assert.equal(opens.find((o) => o.status === 303)?.headers.location, '/app/support/T123');
   });
 
   // A line break never reaches the hand-off: every request refuses control characters first.
