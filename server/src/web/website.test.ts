@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { noMailer } from '../services/mailer.js';
 import { call, listen, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 const host = '127.0.0.1:4000';
@@ -162,6 +163,22 @@ describe('password reset by emailed link', () => {
       assert.equal(t.mails.length, before);
     });
   }
+});
+
+describe('password reset on a server that cannot send email', () => {
+  it('says so instead of promising a link', async () => {
+    const t = await makeApp({}, { mailer: noMailer });
+    try {
+      const ws = await makeWorkspace(t.app);
+      const { email } = (await call<{ user: { email: string } }>(t.app, 'GET', '/me', { token: ws.tokens.owner })).data.user;
+      const answers = await Promise.all([email, 'nobody@example.com'].map((address) => post(t.app, '/forgot-password', { email: address })));
+      assert.deepEqual(answers.map((a) => a.statusCode), [503, 503]);
+      assert.equal(answers[0]!.body, answers[1]!.body, 'the same for a known and an unknown address');
+      assert.ok(answers[0]!.body.includes('cannot send email'));
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('web hand-off', () => {
