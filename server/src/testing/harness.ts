@@ -39,27 +39,45 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Test files run side by side, each app in its own PostgreSQL schema. Reading the catalog while a
+ * migration starts fails on a schema dropped at that moment, so drops wait for no migration to be
+ * starting (exclusive) and starts for no drop (shared). The lock ends with its session.
+ */
+const schemaLockKey = 7_240_114;
+
+async function underSchemaLock<T>(config: Config, mode: 'shared' | 'exclusive', work: (client: pg.Client | undefined) => Promise<T>): Promise<T> {
+  if (!config.databaseUrl || !config.pgSchema) return work(undefined);
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [schemaLockKey]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
 export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}): Promise<TestApp> {
   const config = testConfig(overrides);
   const mails: Mail[] = [];
-  const app = await buildApp(config, {
-    files: memoryStore(),
-    firebase: fakeFirebase,
-    mailer: { send: async (mail) => void mails.push(mail) },
-    ...deps,
+  const app = await underSchemaLock(config, 'shared', async () => {
+    const built = await buildApp(config, {
+      files: memoryStore(),
+      firebase: fakeFirebase,
+      mailer: { send: async (mail) => void mails.push(mail) },
+      ...deps,
+    });
+    await built.ready();
+    return built;
   });
-  await app.ready();
   return {
     app,
     mails,
     async close() {
       await app.close();
-      if (config.databaseUrl && config.pgSchema) {
-        const client = new pg.Client({ connectionString: config.databaseUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
-        await client.end();
-      }
+      await underSchemaLock(config, 'exclusive', async (client) => {
+        await client?.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
+      });
     },
   };
 }
