@@ -5,7 +5,7 @@ import { connect, migrate } from '../db/connect.js';
 /** Opens the database, brings its schema up to date, and closes it when the app closes. */
 export const dbPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
-    const conn = await connect(config);
+    const conn = await connect(config, (err) => app.log.warn({ err: err.message }, 'an idle database connection broke'));
     app.addHook('onClose', async () => {
       await conn.db.destroy();
     });
