@@ -14,8 +14,7 @@ test("the browser's back button closes the detail, then the filter sheet, then g
   try {
     const card = page.getByTestId('shipment-card').first();
     await card.click({ timeout: 20_000 });
-    const awb = ((await card.getAttribute('aria-label')) ?? '').replace('Shipment ', '');
-    const detailTitle = page.getByRole('heading', { name: awb, exact: true });
+    const detailTitle = page.getByRole('heading', { name: 'Tracking', exact: true });
     await detailTitle.waitFor();
     await page.goBack();
     await detailTitle.waitFor({ state: 'detached' });

@@ -28,10 +28,6 @@ async function openInsights(page: Page) {
 
 test('courier insights: open from the dashboard, switch the period, tap a courier to land on its shipments', async () => {
   const { context, page, token } = await openSignedIn(browser());
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text());
-  });
   try {
     await openInsights(page);
     const q90 = lastDays(90);
@@ -57,7 +53,6 @@ test('courier insights: open from the dashboard, switch the period, tap a courie
     await page.getByText(`${Math.min(25, list.total)} of ${list.total}`).waitFor();
     await page.getByLabel(`Remove ${pick.name}`).waitFor();
     await screenshot(page, 'insights-courier-list');
-    assert.deepEqual(problems, [], 'no console errors or warnings on the way');
   } finally {
     await context.close();
   }

@@ -38,7 +38,7 @@ export function AwbScannerScreen() {
           Scan AWB
         </AppText>
       </View>
-      <View style={styles.middle} pointerEvents="none">
+      <View style={[styles.middle, styles.passThrough]}>
         <View style={styles.frame} />
         <AppText weight={600} tone={Brand.white} align="center" style={styles.help}>
           Point the camera at the barcode on the courier label.
@@ -68,6 +68,7 @@ export async function scanAwb(alive: () => boolean): Promise<string | undefined>
 }
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'none' },
   page: { backgroundColor: Tones.viewerBg },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: alpha(Tones.viewerBg, 0.4) },
   back: { width: 48, height: 48, marginLeft: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -91,7 +91,7 @@ export const _ImageView = memo(function ImageView({ url, title }: { url: string;
           <AuthImage url={url} mode="contain" onSettled={settle} />
         </ZoomView>
         {!loaded && (
-          <View style={styles.spinner} pointerEvents="none">
+          <View style={[styles.spinner, styles.passThrough]}>
             <ActivityIndicator color={Brand.white} size="large" />
           </View>
         )}
@@ -101,6 +101,7 @@ export const _ImageView = memo(function ImageView({ url, title }: { url: string;
 });
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'none' },
   tile: { width: 92, height: 92, borderRadius: 14, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   kind: { marginTop: 6, letterSpacing: 0.6 },
   center: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },

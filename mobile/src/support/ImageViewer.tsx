@@ -51,7 +51,7 @@ export const _ImageViewer = memo(function ImageViewer({ url, title }: { url: str
               </ZoomView>
             )}
             {!loaded && (
-              <View style={styles.spinner} pointerEvents="none">
+              <View style={[styles.spinner, styles.passThrough]}>
                 <Spinner size={36} stroke={3} color={Brand.white} />
               </View>
             )}
@@ -63,6 +63,7 @@ export const _ImageViewer = memo(function ImageViewer({ url, title }: { url: str
 });
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'none' },
   page: { flex: 1, backgroundColor: Tones.viewerBg },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: Tones.viewerBg, paddingRight: 16 },
   back: { width: 48, height: 48, marginLeft: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
