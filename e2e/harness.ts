@@ -44,7 +44,12 @@ const consoleProblems: string[] = [];
 
 // Noise that is not the app's: refused requests a journey provokes on purpose, and the development
 // build's reload channel, which the static server does not offer.
-const ignoredConsole = [/^Failed to load resource:/, /^WebSocket connection to '.*\/(hot|message)' failed/];
+const ignoredConsole = [
+  /^Failed to load resource:/,
+  /^WebSocket connection to '.*\/(hot|message)' failed/,
+  // Chromium's performance hint about the image manipulator's canvas reads (the library's code, not ours).
+  /^Canvas2D: Multiple readback operations using getImageData/,
+];
 
 function watchConsole(page: Page): void {
   page.on('console', (message) => {
