@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,8 @@ export interface Config {
   authRateLimit: number;
   maxUploadBytes: number;
   delaySweepMinutes: number;
+  /** Reader threads for the heavy reads on SQLite; 0 runs them on the request thread. */
+  readWorkers: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
 }
@@ -106,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
+    readWorkers: int(env.READ_WORKERS, Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))), 'READ_WORKERS'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
   };

@@ -6,6 +6,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider, type Dialect } from './migrations.js';
+import { tunePragmas } from './pragmas.js';
 import type { Database, Db } from './schema.js';
 
 export interface Connection {
@@ -13,6 +14,8 @@ export interface Connection {
   dialect: Dialect;
   /** PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
+  /** The SQLite file, when the database is one (not in memory). */
+  file?: string;
 }
 
 // Amounts and counts are bigint in PostgreSQL; every value we keep fits a JS number.
@@ -81,7 +84,12 @@ export async function connect(config: Config): Promise<Connection> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  tunePragmas(sqlite);
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    dialect: 'sqlite',
+    ...(file !== ':memory:' ? { file } : {}),
+  };
 }
 
 export async function migrate(conn: Connection): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -292,6 +293,26 @@ function bookingTotals(dialect: Dialect): Migration {
   };
 }
 
+// Read paths for large workspaces: the newest change of a workspace (the search counts' version),
+// and the delay sweep's open, unflagged shipments by expected date.
+function readPaths(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('shipments_updated').on('shipments').columns(['workspace_id', 'updated_at']).execute();
+      await db.schema.dropIndex('shipments_expected').execute();
+      await sql
+        .raw(`CREATE INDEX shipments_overdue ON shipments (expected_at) WHERE delay_flagged_at IS NULL AND expected_at IS NOT NULL AND status NOT IN (${closedStatusList})`)
+        .execute(db);
+      // SQLite takes an index without statistics beside analysed ones for a very selective one, and
+      // would walk the new index and sort a whole workspace for every page: measure it now.
+      if (dialect === 'sqlite') {
+        const analysed = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
+        if (Number(analysed.rows[0]?.n) > 0) await sql`ANALYZE shipments`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -299,6 +320,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_status_counts': statusCounts(dialect),
         '0003_booking_totals': bookingTotals(dialect),
+        '0008_read_paths': readPaths(dialect),
       };
     },
   };

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Dialect } from '../db/migrations.js';
+import type { ReadPool } from '../db/readPool.js';
 import type { Db } from '../db/schema.js';
 import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
@@ -10,7 +11,7 @@ import { shipmentsRepo } from '../repos/shipments.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
-export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
+export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?: ReadPool) {
   return {
     workspaces: workspacesRepo(db),
     users: usersRepo(db),
@@ -18,7 +19,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     devices: devicesRepo(db),
     branches: branchesRepo(db),
     couriers: couriersRepo(db),
-    shipments: shipmentsRepo(db, dialect),
+    shipments: shipmentsRepo(db, dialect, reads),
     notifications: notificationsRepo(db),
   };
 }
@@ -28,7 +29,7 @@ export type Repos = ReturnType<typeof makeRepos>;
 /** One repository per resource, each scoped by workspace in its queries. */
 export const reposPlugin = fp(
   async (app) => {
-    app.decorate('repos', makeRepos(app.db, app.dialect, app.config.tokenTtlDays));
+    app.decorate('repos', makeRepos(app.db, app.dialect, app.config.tokenTtlDays, app.reads));
   },
   { name: 'repos', dependencies: ['db'] },
 );
