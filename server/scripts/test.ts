@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { postgresBin, prepare, withThrowAwayCluster } from './postgres.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,21 @@ function runTests(env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
+/**
+ * The test apps leave their schemas behind: dropping one while another file's app is migrating
+ * breaks that migration (the catalog query it runs meets a table going away). They go at the end.
+ */
+async function dropTestSchemas(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE 'test\\_%'");
+    for (const { name } of rows) await client.query(`DROP SCHEMA IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 const base = { ...process.env };
 delete base.DATABASE_URL;
 say('Service tests on SQLite');
@@ -39,6 +55,7 @@ if (process.argv.includes('--sqlite-only')) {
   say('Service tests on PostgreSQL (DATABASE_URL)');
   await prepare(url);
   failed = (await runTests({ ...base, DATABASE_URL: url })) !== 0 || failed;
+  await dropTestSchemas(url);
 } else {
   const bin = postgresBin();
   if (!bin) {

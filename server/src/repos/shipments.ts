@@ -69,7 +69,7 @@ export type ShipmentItemRow = Pick<ShipmentJoined, (typeof itemColumns)[number] 
 
 /** Matches at and above which a search walks the newest rows instead of going through the index. */
 const broadMatches = 2000;
-const countCacheSize = 500;
+const matchCacheSize = 500;
 
 export function searchTextOf(s: { awb: string; recipient_name: string; origin_city?: string | null; dest_city?: string | null }): string {
   return [s.awb, s.awb.replace(/\s+/g, ''), s.recipient_name, s.origin_city, s.dest_city]
@@ -158,10 +158,17 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   }
 
   // Counting every match of a broad search is the one read that grows with the workspace, so the
-  // counts are kept per filter set until the workspace's shipments change. The version comes from
-  // the database (newest change, number of shipments), so other instances' writes are seen too;
-  // this instance's own writes also bump `localWrites`, for two changes within one millisecond.
-  const countCache = new Map<string, { version: string; rows: { status: string; n: number }[] }>();
+  // counts are kept per filter set until the workspace's shipments change; for a narrow one the
+  // matching ids too, newest first, so its pages need no second trip through the trigram index.
+  // The version comes from the database (newest change, number of shipments), so other instances'
+  // writes are seen too; this instance's own writes also bump `localWrites`, for two changes
+  // within one millisecond.
+  interface Matches {
+    version: string;
+    counts: { status: string; n: number }[];
+    ids?: { id: string; status: string }[];
+  }
+  const matchCache = new Map<string, Matches>();
   let localWrites = 0;
   const touched = () => {
     localWrites += 1;
@@ -177,26 +184,50 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     return `${localWrites}|${String(row?.at ?? '')}|${Number(row?.n ?? 0)}`;
   }
 
-  async function countsFor(workspaceId: string, f: ListFilters): Promise<{ status: string; n: number }[]> {
+  async function matchesOf(workspaceId: string, f: ListFilters): Promise<Matches> {
     const key = JSON.stringify([workspaceId, f.q ?? '', f.courierId ?? '', f.branchId ?? '', f.from ?? '', f.to ?? '']);
     const version = await versionOf(workspaceId);
-    const hit = countCache.get(key);
+    const hit = matchCache.get(key);
     if (hit && hit.version === version) {
       // Most recently used last, so the oldest entry is the one dropped.
-      countCache.delete(key);
-      countCache.set(key, hit);
-      return hit.rows;
+      matchCache.delete(key);
+      matchCache.set(key, hit);
+      return hit;
     }
-    const query = db
+    const countQuery = db
       .selectFrom('shipments')
       .where(filtersOf(workspaceId, f))
       .select(['shipments.status', sql<number>`count(*)`.as('n')])
       .groupBy('shipments.status');
-    const rows = (await reads.rows(query.compile())).map((r) => ({ status: r.status, n: Number(r.n) }));
-    countCache.delete(key);
-    countCache.set(key, { version, rows });
-    if (countCache.size > countCacheSize) countCache.delete(countCache.keys().next().value!);
-    return rows;
+    const counts = (await reads.rows(countQuery.compile())).map((r) => ({ status: r.status, n: Number(r.n) }));
+    const entry: Matches = { version, counts };
+    if (f.q && counts.reduce((sum, c) => sum + c.n, 0) < broadMatches) {
+      const idQuery = db
+        .selectFrom('shipments')
+        .where(filtersOf(workspaceId, f))
+        .select(['shipments.id', 'shipments.status'])
+        .orderBy('shipments.booked_at', 'desc')
+        .orderBy('shipments.id', 'desc');
+      entry.ids = await reads.rows(idQuery.compile());
+    }
+    matchCache.delete(key);
+    matchCache.set(key, entry);
+    if (matchCache.size > matchCacheSize) matchCache.delete(matchCache.keys().next().value!);
+    return entry;
+  }
+
+  /** The page's ids: from the kept matches, or a newest-first walk that stops at the page. */
+  async function pageIdsOf(workspaceId: string, f: ListFilters, matches: Matches | null, page: number, pageSize: number) {
+    const offset = (page - 1) * pageSize;
+    if (matches?.ids) {
+      const wanted = f.status ? matches.ids.filter((r) => r.status === f.status) : matches.ids;
+      return wanted.slice(offset, offset + pageSize).map((r) => r.id);
+    }
+    let ids = db.selectFrom('shipments').select('shipments.id').where(filtersOf(workspaceId, f, 'walk'));
+    if (f.status) ids = ids.where('shipments.status', '=', f.status);
+    const query = ids.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(pageSize).offset(offset);
+    const rows = f.q ? await reads.rows(query.compile()) : await query.execute();
+    return rows.map((r) => r.id);
   }
 
   return {
@@ -234,9 +265,10 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     /** One page, newest booking first, with the counts per status under every filter but the status. */
     async list(workspaceId: string, f: ListFilters, page: number, pageSize: number) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
-      const countRows = narrowed
-        ? await countsFor(workspaceId, f)
-        : await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute();
+      const matches = narrowed ? await matchesOf(workspaceId, f) : null;
+      const countRows =
+        matches?.counts ??
+        (await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute());
       // Every status is counted, 0 included, so that each status pill shows a figure.
       const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
       let all = 0;
@@ -248,21 +280,11 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
       let items: ShipmentItemRow[] = [];
       if ((page - 1) * pageSize < total) {
-        // The page's ids first, from the index alone; the rows and their joins only for those.
-        let ids = db
-          .selectFrom('shipments')
-          .select('shipments.id')
-          .where(filtersOf(workspaceId, f, total < broadMatches ? 'index' : 'walk'));
-        if (f.status) ids = ids.where('shipments.status', '=', f.status);
-        const pageQuery = ids
-          .orderBy('shipments.booked_at', 'desc')
-          .orderBy('shipments.id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize);
-        const pageIds = f.q ? await reads.rows(pageQuery.compile()) : await pageQuery.execute();
+        // The page's ids first; the rows and their joins only for those.
+        const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
         if (pageIds.length > 0) {
           items = await joinedItems()
-            .where('shipments.id', 'in', pageIds.map((r) => r.id))
+            .where('shipments.id', 'in', pageIds)
             .orderBy('shipments.booked_at', 'desc')
             .orderBy('shipments.id', 'desc')
             .execute();

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { memoryStore } from '../services/files.js';
@@ -51,14 +50,9 @@ export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}):
   return {
     app,
     mails,
+    // A PostgreSQL schema stays until the whole run ends (see scripts/test.ts).
     async close() {
       await app.close();
-      if (config.databaseUrl && config.pgSchema) {
-        const client = new pg.Client({ connectionString: config.databaseUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
-        await client.end();
-      }
     },
   };
 }
