@@ -14,6 +14,5 @@ export function firebaseApp(): FirebaseApp {
   return getApps().length > 0 ? getApp() : initializeApp(demoConfig);
 }
 
-export async function initFirebase(): Promise<void> {
-  firebaseApp();
-}
+/** Nothing at start in the browser: phone sign-in loads and creates the app when it first runs. */
+export async function initFirebase(): Promise<void> {}
