@@ -153,7 +153,7 @@ describe('stage callbacks', () => {
     expect(screen.getByTestId('stage-login')).toBeOnTheScreen();
     expect(screen.getByTestId('stage-home')).toBeOnTheScreen();
     // The home shell's file loads first, which may take the fade a frame past the 350 ms.
-    await advance(300);
+    await advance(500);
     expect(screen.queryByTestId('stage-login')).toBeNull();
   });
 });
