@@ -34,7 +34,7 @@ let ready: Auth | null = null;
 
 function phoneAuth(): Promise<{ sdk: AuthSdk; auth: Auth }> {
   if (!loaded) {
-    loaded = Promise.all([import('firebase/auth'), import('./firebase.web')]).then(([sdk, app]) => {
+    loaded = Promise.all([import('firebase/auth'), import('./firebaseWebApp')]).then(([sdk, app]) => {
       const auth = sdk.getAuth(app.firebaseApp());
       sdk.connectAuthEmulator(auth, 'http://' + (process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'), {
         disableWarnings: true,
