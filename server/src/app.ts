@@ -9,14 +9,20 @@ import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { reposPlugin } from './plugins/repos.js';
+import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
+import { avatarRoutes } from './routes/avatar.js';
 import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { deletionRoutes } from './routes/deletion.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
 import { shipmentRoutes } from './routes/shipments.js';
+import { supportRoutes } from './routes/support.js';
+import { versionRoutes } from './routes/version.js';
+import { webHandoffRoutes } from './routes/webHandoff.js';
 import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
@@ -25,6 +31,7 @@ import { consoleMailer, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
 import { seedDemo } from './services/seed.js';
 import './types.js';
+import { websiteRoutes } from './web/routes.js';
 
 /** Outside services the app talks to; tests put stand-ins in their place. */
 export interface Deps {
@@ -89,15 +96,22 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     async (api) => {
       api.get('/health', { schema: { response: replies(Ok) } }, async () => ({ data: { ok: true } }));
       await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(webHandoffRoutes, { prefix: '/auth' });
       await api.register(meRoutes);
       await api.register(dashboardRoutes);
       await api.register(shipmentRoutes, { prefix: '/shipments' });
       await api.register(courierRoutes, { prefix: '/couriers' });
       await api.register(branchRoutes, { prefix: '/branches' });
       await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(avatarRoutes);
+      await api.register(versionRoutes);
+      await api.register(deletionRoutes, { prefix: '/privacy/deletion' });
+      await api.register(supportRoutes, { prefix: '/support' });
+      await api.register(assistantRoutes, { prefix: '/ai' });
     },
     { prefix: '/api/v1' },
   );
+  await app.register(websiteRoutes);
 
   if (config.seedDemo) {
     await seedDemo(app.db, app.dialect, config, { shipments: 300, files: app.files });

@@ -36,12 +36,32 @@ export interface Config {
   passwordRecovery: boolean;
   tokenTtlDays: number;
   authRateLimit: number;
+  /** Questions per minute and person to the assistant. */
+  aiRateLimit: number;
   maxUploadBytes: number;
   delaySweepMinutes: number;
   /** Reader threads for the heavy reads on SQLite; 0 runs them on the request thread. */
   readWorkers: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Newest app build; older builds are offered an update. */
+  appLatestBuild: number;
+  /** Oldest app build still supported; older builds are told an update is required. */
+  appMinBuild: number;
+  /** Store page the update check points to; empty leaves the app's own. */
+  appStoreUrl: string;
+  /** Address shown on the contact and privacy pages. */
+  contactEmail: string;
+  /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
+  ai: AiProvider | null;
+}
+
+export interface AiProvider {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Longest wait for the whole answer, tool rounds included; below the app's 30 s limit. */
+  timeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,6 +82,21 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function appBuilds(env: NodeJS.ProcessEnv): { appLatestBuild: number; appMinBuild: number } {
+  const appLatestBuild = int(env.APP_LATEST_BUILD, 1, 'APP_LATEST_BUILD');
+  const appMinBuild = int(env.APP_MIN_BUILD, 1, 'APP_MIN_BUILD');
+  if (appMinBuild > appLatestBuild) throw new Error('APP_MIN_BUILD must not be above APP_LATEST_BUILD');
+  return { appLatestBuild, appMinBuild };
+}
+
+function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
+  const [baseUrl, apiKey, model] = [text(env.AI_BASE_URL), text(env.AI_API_KEY), text(env.AI_MODEL)];
+  if (!baseUrl && !apiKey && !model) return null;
+  if (!baseUrl || !apiKey || !model) throw new Error('AI_BASE_URL, AI_API_KEY and AI_MODEL must be set together');
+  if (!/^https?:\/\/[^\s/]+/i.test(baseUrl)) throw new Error(`AI_BASE_URL must be an http or https address, got "${baseUrl}"`);
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -107,10 +142,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
+    aiRateLimit: int(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     readWorkers: int(env.READ_WORKERS, Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))), 'READ_WORKERS'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    ...appBuilds(env),
+    appStoreUrl: text(env.APP_STORE_URL) ?? '',
+    contactEmail: text(env.CONTACT_EMAIL) ?? 'support@quarvo.in',
+    ai: aiProvider(env),
   };
 }

@@ -62,7 +62,17 @@ function formEncode(text: string): string {
     .replace(/%20/g, '+');
 }
 
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
+}
+
 function lastSegment(path: string): string {
+  // A file picked in a browser is a blob: address, which names nothing; its name may ride in the fragment.
+  if (path.startsWith('blob:')) return safeDecode(path.split('#')[1] ?? '') || 'file';
   const clean = path.split(/[?#]/)[0];
   return clean.split(/[\\/]/).pop() || 'file';
 }

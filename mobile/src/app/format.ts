@@ -45,6 +45,16 @@ function parts(date: Date, options: Intl.DateTimeFormatOptions): Record<string, 
   return out;
 }
 
+/** Local midnight of the calendar day an ISO 8601 date or timestamp falls on; null when unreadable. */
+export function localDay(text: string): Date | null {
+  const parsed = parseIso(text);
+  if (!parsed) return null;
+  const d = parsed.date;
+  return parsed.calendarOnly
+    ? new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate())
+    : new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
 /** "5 Mar 2025", or "5 Mar, 3:07 PM" with `time`, in local time; "-" when missing or unreadable. */
 export function fmtDate(text?: string | null, opts: { time?: boolean } = {}): string {
   if (text == null) return '-';

@@ -93,6 +93,13 @@ export const Tones = {
   heroTopDark: '#2A1466',
   /** the spend card's deep purple shadow */
   spendShadow: '#3C148C',
+  /** the shipment header's progress fill: red for a return to origin, orange for the rest */
+  progressRto: ['#DC2626', '#FF8A8A'],
+  progress: ['#FC6C23', '#FFB37A'],
+  /** backdrop of the full-screen image viewer */
+  viewerBg: '#000000',
+  /** fill of the user's own messages in a support thread, dark mode */
+  userBubbleDark: '#3A2A6B',
   /** base and highlight of a loading placeholder's pulse */
   skeleton: { light: ['#EDEAF5', '#F7F5FC'], dark: ['#26253A', '#302E45'] },
 } as const;

@@ -16,7 +16,7 @@ import { RefreshScroll, ScrollFill } from '../ui/lists';
 import { pushScreen } from '../ui/navigation';
 import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
-import { AssistantPlaceholder } from './AssistantPlaceholder';
+import { AssistantScreen } from '../support/AssistantScreen';
 import { DashboardSkeleton } from './DashboardSkeleton';
 import { _comparisonLabel, _greeting, _monthLabel, _todayLabel } from './dashboardText';
 import { type HomeShellState } from './HomeShell';
@@ -175,7 +175,7 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
             {_greeting(me?.user?.name)}
           </AppText>
         </View>
-        <_RoundIcon icon={{ ion: 'sparkles-outline' }} label="Assistant" onPress={() => void pushScreen(() => <AssistantPlaceholder />)} />
+        <_RoundIcon icon={{ ion: 'sparkles-outline' }} label="Assistant" onPress={() => void pushScreen(() => <AssistantScreen />)} />
         <_RoundIcon icon={{ ion: 'notifications-outline' }} label="Alerts" dot={shell.unread >= 1} onPress={() => shell.setTab(2)} />
       </View>
 

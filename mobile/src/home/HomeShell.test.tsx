@@ -208,7 +208,7 @@ describe('shell operations', () => {
     await act(async () => {});
     const paths = get.mock.calls.map((c) => c[0]);
     expect(paths).toEqual(expect.arrayContaining(['/dashboard', '/shipments', '/shipments/new-1']));
-    expect(screen.getByRole('header', { name: 'NEW1' })).toBeTruthy();
+    expect(await screen.findByText('NEW1')).toBeTruthy();
   });
 
   it('leaves everything as it was when the form closes without saving', async () => {

@@ -1,18 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import DateTimePicker, { type DateType, useDefaultStyles } from 'react-native-ui-datepicker';
+import DateTimePicker from 'react-native-ui-datepicker';
 
-import { font } from '../app/fonts';
-import { alpha, Brand, Tones, usePal } from '../app/theme';
 import { TextButton } from '../ui/buttons';
+import { toDay, useCalendarStyles } from './calendarStyles';
 import { type DateRange } from './dateRange';
-
-/** A picked value as a local calendar day at midnight. */
-function toDay(v: DateType): Date | null {
-  if (v == null || v === '') return null;
-  const d = v instanceof Date ? v : typeof v === 'object' ? v.toDate() : new Date(v);
-  return Number.isNaN(d.getTime()) ? null : new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
 
 type Props = {
   initial: DateRange | null;
@@ -24,11 +16,9 @@ type Props = {
 
 /** Calendar for choosing a first and last day; a single tapped day counts as a one-day range. */
 export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
-  const pal = usePal();
-  const defaults = useDefaultStyles(pal.dark ? 'dark' : 'light');
+  const calendar = useCalendarStyles();
   const [start, setStart] = useState<Date | null>(initial?.start ?? null);
   const [end, setEnd] = useState<Date | null>(initial?.end ?? null);
-  const text = { ...font(600), color: pal.ink };
   return (
     <View>
       <DateTimePicker
@@ -41,27 +31,7 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
           setStart(toDay(startDate));
           setEnd(toDay(endDate));
         }}
-        styles={{
-          ...defaults,
-          day_label: text,
-          weekday_label: { ...font(600), color: pal.ink3 },
-          month_selector_label: { ...font(700), color: pal.ink },
-          year_selector_label: { ...font(700), color: pal.ink },
-          month_label: text,
-          year_label: text,
-          button_prev_image: { tintColor: pal.ink },
-          button_next_image: { tintColor: pal.ink },
-          today: { borderColor: pal.accent, borderWidth: 1, borderRadius: 10 },
-          selected: { backgroundColor: pal.accent, borderRadius: 10 },
-          selected_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
-          range_start: { backgroundColor: pal.accent, borderRadius: 10 },
-          range_end: { backgroundColor: pal.accent, borderRadius: 10 },
-          range_start_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
-          range_end_label: { ...font(700), color: pal.dark ? Tones.inkOnLight : Brand.white },
-          range_fill: { backgroundColor: alpha(pal.accent, 0.14) },
-          range_middle_label: text,
-          disabled_label: { ...font(500), color: pal.ink3, opacity: 0.4 },
-        }}
+        styles={calendar}
       />
       <View style={styles.actions}>
         <TextButton label="Cancel" onPress={onCancel} />

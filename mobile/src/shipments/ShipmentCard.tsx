@@ -1,7 +1,7 @@
 import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { fmtDate, money } from '../app/format';
+import { money } from '../app/format';
 import { Brand } from '../app/theme';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
@@ -9,29 +9,13 @@ import { Icon } from '../ui/Icon';
 import { pushScreen } from '../ui/navigation';
 import { CourierBadge } from './CourierBadge';
 import { ShipmentDetail } from './ShipmentDetail';
+import { _etaText, _routeLine } from './shipmentText';
 import { StatusChip } from './StatusChip';
-import { statusLabel } from './statusLabels';
 import { type Shipment } from './types';
-
-const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
 /** Flagged late and not already finished, nor marked delayed (its chip says so). */
 export function _delayMarked(s: Shipment): boolean {
   return s.delayFlaggedAt != null && !['delivered', 'rto', 'cancelled', 'delayed'].includes(s.status);
-}
-
-/** Route and recipient, e.g. "Delhi → Pune · Asha". */
-export function _routeLine(s: Shipment): string {
-  const route = [s.originCity, s.destCity].filter(present).join(' → ');
-  return [route, s.recipient?.name].filter(present).join(' · ');
-}
-
-/** The short status-dependent text at the bottom right. */
-export function _etaText(s: Shipment): string {
-  if (s.status === 'delivered') return 'Delivered';
-  if (s.status === 'rto' || s.status === 'cancelled') return statusLabel(s.status);
-  if (s.expectedAt == null) return 'ETA —';
-  return `ETA ${fmtDate(s.expectedAt).replace(/ \d{4}$/, '')}`;
 }
 
 type Props = { shipment: Shipment; onChanged: () => void };

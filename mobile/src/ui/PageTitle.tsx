@@ -15,10 +15,12 @@ export type PageTitleProps = {
   onBack?: () => void;
   /** Title size in points; 20 unless a screen calls for another. */
   titleSize?: number;
+  /** Centres the title in the bar, whatever stands beside it. */
+  centered?: boolean;
 };
 
 /** The top bar of a screen; inside a pushed screen it leads with a back button. */
-export function PageTitle({ title, actions, onBack, titleSize }: PageTitleProps) {
+export function PageTitle({ title, actions, onBack, titleSize, centered = false }: PageTitleProps) {
   const theme = useAppTheme();
   const screen = useContext(ScreenContext);
   const back = onBack ?? (screen ? () => screen.close() : undefined);
@@ -32,11 +34,17 @@ export function PageTitle({ title, actions, onBack, titleSize }: PageTitleProps)
       <AppText
         accessibilityRole="header"
         numberOfLines={1}
-        style={[theme.topBar.title, styles.title, back == null && styles.titleAlone, titleSize != null && { fontSize: titleSize }]}
+        style={[
+          theme.topBar.title,
+          styles.title,
+          back == null && styles.titleAlone,
+          titleSize != null && { fontSize: titleSize },
+          centered && styles.centered,
+        ]}
       >
         {title}
       </AppText>
-      {actions != null && <View style={styles.actions}>{actions}</View>}
+      {actions != null && <View style={[styles.actions, centered && styles.actionsOver]}>{actions}</View>}
     </View>
   );
 }
@@ -47,4 +55,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, marginLeft: 8 },
   titleAlone: { marginLeft: 16 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  // Spans the bar under the back button and actions, so the title sits at the bar's true centre.
+  centered: { position: 'absolute', left: 56, right: 56, marginLeft: 0, textAlign: 'center' },
+  actionsOver: { marginLeft: 'auto' },
 });

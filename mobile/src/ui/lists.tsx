@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement, type Ref } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -57,6 +57,7 @@ export function RefreshList<T>({ onRefresh, ...list }: Omit<FlatListProps<T>, 'r
 /** Scrolling content that reloads when pulled down. */
 export function RefreshScroll({ onRefresh, ...scroll }: Omit<ScrollViewProps, 'refreshControl'> & {
   onRefresh: () => Promise<unknown>;
+  ref?: Ref<ScrollView>;
 }) {
   return <ScrollView {...scroll} refreshControl={<Refresh reload={onRefresh} />} />;
 }

@@ -293,6 +293,81 @@ function bookingTotals(dialect: Dialect): Migration {
   };
 }
 
+/** Deletion requests, password-reset links, and the website's hand-off links and sessions. */
+const web: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('deletion_requests')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('deletion_requests_user').on('deletion_requests').columns(['user_id', 'created_at']).execute();
+    // At most one open request per user, however many arrive at once.
+    await sql`CREATE UNIQUE INDEX deletion_requests_open ON deletion_requests (user_id)
+      WHERE state IN ('received', 'in_review')`.execute(db);
+
+    for (const table of ['password_resets', 'web_handoffs', 'web_sessions']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('next', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute();
+    }
+  },
+};
+
+/** Support tickets and their threads; ticket numbers count up per workspace. */
+const support: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('support_counters')
+      .addColumn('workspace_id', 'text', (c) => c.primaryKey().references('workspaces.id').onDelete('cascade'))
+      .addColumn('last_number', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('support_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('priority', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('opened_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('opened_by_staff', 'integer', (c) => c.notNull())
+      .addColumn('last_reply_at', 'text', (c) => c.notNull())
+      .addColumn('last_reply_by_staff', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('support_tickets_number', ['workspace_id', 'number'])
+      .execute();
+    await db.schema.createIndex('support_tickets_activity').on('support_tickets').columns(['workspace_id', 'last_reply_at']).execute();
+    await db.schema
+      .createTable('support_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('ticket_id', 'text', (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('from_staff', 'integer', (c) => c.notNull())
+      .addColumn('author_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('author_name', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('file_id', 'text')
+      .addColumn('file_name', 'text')
+      .addColumn('file_mime', 'text')
+      .addColumn('file_size', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'created_at']).execute();
+  },
+};
 // Read paths for large workspaces: the newest change of a workspace (the search counts' version),
 // and the delay sweep's open, unflagged shipments by expected date.
 function readPaths(dialect: Dialect): Migration {
@@ -320,6 +395,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_status_counts': statusCounts(dialect),
         '0003_booking_totals': bookingTotals(dialect),
+        '0004_support': support,
+        '0005_web': web,
         '0008_read_paths': readPaths(dialect),
       };
     },

@@ -145,7 +145,69 @@ export interface BookingTotalsTable {
   spend: number;
 }
 
+export interface DeletionRequestsTable {
+  id: string;
+  workspace_id: string;
+  user_id: string;
+  scope: string;
+  state: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A one-time or session token of a user, stored by its hash; `next` only for hand-off links. */
+export interface UserTokensTable {
+  token_hash: string;
+  user_id: string;
+  next: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SupportCountersTable {
+  workspace_id: string;
+  last_number: number;
+}
+
+export interface SupportTicketsTable {
+  id: string;
+  workspace_id: string;
+  /** Shown as "#12"; counts up per workspace. */
+  number: number;
+  subject: string;
+  category: string;
+  priority: string;
+  /** "open" (with support), "pending" (waiting on the customer) or "resolved". */
+  status: string;
+  opened_by: string | null;
+  opened_by_staff: number;
+  last_reply_at: string;
+  last_reply_by_staff: number;
+  created_at: string;
+}
+
+export interface SupportMessagesTable {
+  id: string;
+  ticket_id: string;
+  workspace_id: string;
+  from_staff: number;
+  author_id: string | null;
+  /** Kept as written, so a thread still reads right after the author leaves. */
+  author_name: string;
+  body: string;
+  /** The attached file in the file store, when there is one. */
+  file_id: string | null;
+  file_name: string | null;
+  file_mime: string | null;
+  file_size: number | null;
+  created_at: string;
+}
+
 export interface Database {
+  deletion_requests: DeletionRequestsTable;
+  password_resets: UserTokensTable;
+  web_handoffs: UserTokensTable;
+  web_sessions: UserTokensTable;
   status_counts: StatusCountsTable;
   booking_totals: BookingTotalsTable;
   workspaces: WorkspacesTable;
@@ -158,6 +220,9 @@ export interface Database {
   shipment_events: ShipmentEventsTable;
   attachments: AttachmentsTable;
   notifications: NotificationsTable;
+  support_counters: SupportCountersTable;
+  support_tickets: SupportTicketsTable;
+  support_messages: SupportMessagesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -170,3 +235,6 @@ export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;
 export type Attachment = Selectable<AttachmentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type DeletionRequestRow = Selectable<DeletionRequestsTable>;
+export type SupportTicket = Selectable<SupportTicketsTable>;
+export type SupportMessage = Selectable<SupportMessagesTable>;

@@ -4,10 +4,13 @@ import type { ReadPool } from '../db/readPool.js';
 import type { Db } from '../db/schema.js';
 import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
+import { deletionRequestsRepo } from '../repos/deletionRequests.js';
 import { devicesRepo } from '../repos/devices.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
+import { supportRepo } from '../repos/support.js';
+import { userTokensRepo } from '../repos/userTokens.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
@@ -21,6 +24,11 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     couriers: couriersRepo(db),
     shipments: shipmentsRepo(db, dialect, reads),
     notifications: notificationsRepo(db),
+    deletionRequests: deletionRequestsRepo(db),
+    passwordResets: userTokensRepo(db, 'password_resets'),
+    webHandoffs: userTokensRepo(db, 'web_handoffs'),
+    webSessions: userTokensRepo(db, 'web_sessions'),
+    support: supportRepo(db),
   };
 }
 

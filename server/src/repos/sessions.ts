@@ -32,5 +32,10 @@ export function sessionsRepo(db: Db, ttlDays: number) {
     async revoke(token: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },
+
+    /** Signs the user out everywhere (after a password reset). */
+    async revokeAllOf(userId: string): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
   };
 }

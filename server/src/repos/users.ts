@@ -61,6 +61,10 @@ export function usersRepo(db: Db) {
       return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     },
 
+    findByAvatar(workspaceId: string, avatar: string): Promise<Pick<User, 'id'> | undefined> {
+      return db.selectFrom('users').select('id').where('workspace_id', '=', workspaceId).where('avatar', '=', avatar).executeTakeFirst();
+    },
+
     /** Whether an address is taken, as a current or a pending email of someone else. */
     async emailInUse(email: string, exceptUserId?: string): Promise<boolean> {
       let query = db
@@ -75,8 +79,22 @@ export function usersRepo(db: Db) {
       return db.selectFrom('users').select(['id', 'notify_prefs']).where('workspace_id', '=', workspaceId).execute();
     },
 
-    async update(id: string, changes: Partial<Pick<User, 'name' | 'pending_email' | 'email_token_hash' | 'notify_prefs'>>): Promise<void> {
+    async update(id: string, changes: Partial<Pick<User, 'name' | 'pending_email' | 'email_token_hash' | 'notify_prefs' | 'password_hash'>>): Promise<void> {
       await db.updateTable('users').set(changes).where('id', '=', id).execute();
+    },
+
+    /**
+     * Swaps the photo only if it is still `from`, so that of two uploads at once each replaces
+     * exactly one earlier photo; false when another change came first.
+     */
+    async swapAvatar(id: string, from: string | null, to: string | null): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ avatar: to })
+        .where('id', '=', id)
+        .where('avatar', from === null ? 'is' : '=', from)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
 
     /** Takes over a pending email whose confirmation token matches; gives the user or nothing. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, createShipment, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, makeApp, makeWorkspace, multipartBody, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Shipment {
   id: string;
@@ -29,23 +29,6 @@ interface Page {
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
-function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
-  const boundary = '----quarvo-test';
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 describe('shipments', () => {
   let t: TestApp;
   let ws: Workspace;
@@ -58,7 +41,7 @@ describe('shipments', () => {
   after(() => t.close());
 
   const upload = (token: string, id: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) => {
-    const body = multipart(fields, file);
+    const body = multipartBody(fields, file);
     return t.app.inject({
       method: 'POST',
       url: `/api/v1/shipments/${id}/attachments`,

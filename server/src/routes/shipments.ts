@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ShipmentRow } from '../db/schema.js';
@@ -8,11 +7,11 @@ import { makeRepos } from '../plugins/repos.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
 import { alertTypes } from '../services/alerts.js';
 import { isOverdue } from '../services/delaySweep.js';
-import { sniffMime } from '../services/files.js';
 import { newId } from '../services/ids.js';
 import { formatPaise } from '../services/money.js';
 import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
 import { parseBound } from '../services/time.js';
+import { readMultipartForm, sendStoredFile, storeUpload } from '../services/uploads.js';
 import { IdParams, Nullable, Ok, replies } from './schemas.js';
 import { AttachmentSchema, attachmentUrl, ShipmentFull, ShipmentItem, shipmentFull, shipmentItem, type Viewer } from './shipmentRecord.js';
 
@@ -50,12 +49,6 @@ const attachmentKinds = ['pod', 'receipt', 'photo'];
 
 function viewerOf(auth: AuthContext): Viewer {
   return { canEdit: auth.canEdit, seesCosts: auth.permissions.includes('costs.view') };
-}
-
-function cleanFileName(name: string | undefined, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = path.basename(name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').trim();
-  return (base || fallback).slice(0, 120);
 }
 
 export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -259,48 +252,22 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
     const auth = requireEditor(request);
     const shipment = await load(auth, request.params.id);
-    if (!request.isMultipart()) {
-      throw new AppError(415, 'unsupported_media_type', 'Send the file as multipart form data.');
-    }
-    let kind: string | undefined;
-    let file: { bytes: Buffer; name: string | undefined } | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer();
-            continue;
-          }
-          file = { bytes: await part.toBuffer(), name: part.filename };
-        } else if (part.fieldname === 'kind' && typeof part.value === 'string') {
-          kind = part.value.trim();
-        }
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new AppError(413, 'file_too_large', `The file is larger than ${Math.round(app.config.maxUploadBytes / 1048576)} MB.`);
-      }
-      throw err;
-    }
+    const form = await readMultipartForm(request, { maxFileBytes: app.config.maxUploadBytes });
+    const kind = form.fields.kind?.trim();
     if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
-    if (!file || file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
-    const mime = sniffMime(file.bytes);
-    if (!mime) {
-      throw new AppError(415, 'unsupported_file', 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.');
-    }
-    const id = newId();
-    const extension = mime === 'application/pdf' ? 'pdf' : mime.split('/')[1];
+    if (!form.file || form.file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
+    const stored = await storeUpload(app.files, form.file, kind);
+    const { id, mime } = stored;
     const row = {
       id,
       shipment_id: shipment.id,
       workspace_id: auth.workspace.id,
       kind,
       mime,
-      file_name: cleanFileName(file.name, `${kind}.${extension}`),
-      size: file.bytes.length,
+      file_name: stored.name,
+      size: stored.size,
       created_at: new Date().toISOString(),
     };
-    await app.files.put(id, file.bytes);
     await repos.shipments.addAttachment(row);
     reply.status(201);
     return {
@@ -316,13 +283,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const attachment = await repos.shipments.findAttachment(auth.workspace.id, request.params.id, request.params.attachmentId);
       const bytes = attachment && (await app.files.get(attachment.id));
       if (!attachment || !bytes) throw notFound('This file');
-      return reply
-        .header('Content-Type', attachment.mime)
-        .header('Content-Length', bytes.length)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'private, max-age=3600')
-        .header('Content-Disposition', `inline; filename="${attachment.file_name.replace(/[^\x20-\x7e]/g, '_')}"`)
-        .send(bytes);
+      return sendStoredFile(reply, { mime: attachment.mime, name: attachment.file_name, bytes });
     },
   );
 };

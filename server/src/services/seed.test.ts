@@ -55,6 +55,19 @@ describe('demo workspace', () => {
     assert.equal(file.headers['content-type'], 'image/png');
   });
 
+  it('has support tickets in every state, with both sides of the conversation', async () => {
+    const list = await call<{ tickets: { id: string; status: string; openedByStaff: boolean }[] }>(t.app, 'GET', '/support', { token });
+    assert.deepEqual([...new Set(list.data.tickets.map((x) => x.status))].sort(), ['open', 'pending', 'resolved']);
+    assert.ok(list.data.tickets.some((x) => x.openedByStaff));
+    const threads = await Promise.all(
+      list.data.tickets.map((x) => call<{ messages: { fromStaff: boolean; file?: { url: string } }[] }>(t.app, 'GET', `/support/${x.id}`, { token })),
+    );
+    assert.ok(threads.filter((th) => new Set(th.data.messages.map((m) => m.fromStaff)).size === 2).length >= 3);
+    const url = threads.flatMap((th) => th.data.messages).find((m) => m.file)?.file?.url;
+    const file = await t.app.inject({ method: 'GET', url: url!, headers: { authorization: `Bearer ${token}` } });
+    assert.equal(file.headers['content-type'], 'image/png');
+  });
+
   it('seeds only a new database', async () => {
     assert.equal(await seedDemo(t.app.db, t.app.dialect, t.app.config, { shipments: 5 }), false);
   });

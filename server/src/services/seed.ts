@@ -9,6 +9,7 @@ import { isOverdue } from './delaySweep.js';
 import { newId } from './ids.js';
 import { formatPaise } from './money.js';
 import { hashPassword } from './passwords.js';
+import { seedSupportDemo } from './supportSeed.js';
 
 export const demoCompany = 'Kolvane Textiles';
 
@@ -274,6 +275,7 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
     }
     // Older alerts have been seen; the last few days' stay unread.
     await db.updateTable('notifications').set({ read_at: now.toISOString() }).where('created_at', '<', readBefore).execute();
+    await seedSupportDemo(repos.support, options.files, workspace.id, users, now, proofPng([37, 99, 235], 180, 320));
   }
   return true;
 }

@@ -23,6 +23,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     delaySweepMinutes: 0,
     logLevel: 'silent',
     authRateLimit: 1000,
+    aiRateLimit: 1000,
     ...overrides,
   };
 }
@@ -146,4 +147,65 @@ export async function createShipment(app: FastifyInstance, ws: Workspace, fields
   });
   if (res.status !== 201) throw new Error(`create failed: ${JSON.stringify(res.error)}`);
   return res.data;
+}
+
+export interface FormFile {
+  name: string;
+  bytes: Buffer;
+}
+
+/** A multipart body of text fields and an optional file in the "file" field, as the app sends it. */
+export function multipartBody(fields: Record<string, string>, file?: FormFile) {
+  const boundary = '----quarvo-test';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** One multipart POST through the app, unwrapped from the envelope. */
+export async function postForm<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string>,
+  file?: FormFile,
+): Promise<Reply<T>> {
+  const body = multipartBody(fields, file);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': body.contentType },
+    payload: body.payload,
+  });
+  const parsed = JSON.parse(res.body) as { data?: T; error?: { code: string; message: string } };
+  return { status: res.statusCode, data: parsed.data as T, error: parsed.error, headers: res.headers };
+}
+
+/**
+ * A well-formed baseline JPEG of `size` bytes (at least 200): frame header, one scan and end
+ * marker, padded inside the scan data. Enough for checks of structure, not for decoding.
+ */
+export function jpegOf(size = 2000): Buffer {
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    return Buffer.concat([head, body]);
+  };
+  const app0 = segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'));
+  const sof = segment(0xc0, Buffer.from([8, 0, 16, 0, 16, 1, 1, 0x11, 0]));
+  const sos = segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0]));
+  const scan = Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]);
+  const fixed = 2 + app0.length + sof.length + sos.length + scan.length + 2;
+  const pad = Buffer.alloc(Math.max(0, size - fixed), 0x20);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, scan, pad, Buffer.from([0xff, 0xd9])]);
 }

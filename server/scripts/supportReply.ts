@@ -1,0 +1,31 @@
+// Answers a support ticket as staff: npm run -w server support:reply -- <ticket id> <text>
+// Without arguments it lists the tickets waiting for support.
+import { loadConfig } from '../src/config.js';
+import { connect, migrate } from '../src/db/connect.js';
+import { supportRepo } from '../src/repos/support.js';
+import { usersRepo } from '../src/repos/users.js';
+import { consoleMailer } from '../src/services/mailer.js';
+import { staffReply } from '../src/services/supportStaff.js';
+
+const [ticketId, ...words] = process.argv.slice(2);
+const conn = await connect(loadConfig());
+let code = 0;
+try {
+  await migrate(conn);
+  const support = supportRepo(conn.db);
+  if (!ticketId) {
+    const waiting = await support.awaitingStaff(20);
+    process.stdout.write('Usage: npm run -w server support:reply -- <ticket id> <text>\n');
+    process.stdout.write(waiting.length ? '\nWaiting for support:\n' : '\nNo ticket is waiting for support.\n');
+    for (const t of waiting) process.stdout.write(`  ${t.id}  #${t.number}  ${t.workspace_name}: ${t.subject}\n`);
+  } else {
+    const ticket = await staffReply({ support, users: usersRepo(conn.db), mailer: consoleMailer }, ticketId, words.join(' '));
+    process.stdout.write(`Replied to ticket #${ticket.number} "${ticket.subject}"; it now waits on the customer.\n`);
+  }
+} catch (err) {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  code = 1;
+} finally {
+  await conn.db.destroy();
+}
+process.exit(code);

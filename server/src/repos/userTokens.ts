@@ -1,0 +1,55 @@
+import type { Db } from '../db/schema.js';
+import { hashToken, newToken } from '../services/tokens.js';
+
+export type TokenTable = 'password_resets' | 'web_handoffs' | 'web_sessions';
+
+/** Random tokens that stand for a user for a while, stored only as hashes. */
+export function userTokensRepo(db: Db, table: TokenTable) {
+  return {
+    async issue(userId: string, ttlMs: number, next: string | null = null): Promise<string> {
+      const token = newToken();
+      const now = Date.now();
+      // Spent tokens of the user go as new ones come, so the table stays small without a sweep.
+      await db.deleteFrom(table).where('user_id', '=', userId).where('expires_at', '<=', new Date(now).toISOString()).execute();
+      await db
+        .insertInto(table)
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          next,
+          created_at: new Date(now).toISOString(),
+          expires_at: new Date(now + ttlMs).toISOString(),
+        })
+        .execute();
+      return token;
+    },
+
+    /** The live token's row, left in place (a session, or a reset link being looked at). */
+    find(token: string): Promise<{ user_id: string; next: string | null } | undefined> {
+      return db
+        .selectFrom(table)
+        .select(['user_id', 'next'])
+        .where('token_hash', '=', hashToken(token))
+        .where('expires_at', '>', new Date().toISOString())
+        .executeTakeFirst();
+    },
+
+    /** Takes a live token once: of two requests with the same token only one gets the row. */
+    take(token: string): Promise<{ user_id: string; next: string | null } | undefined> {
+      return db
+        .deleteFrom(table)
+        .where('token_hash', '=', hashToken(token))
+        .where('expires_at', '>', new Date().toISOString())
+        .returning(['user_id', 'next'])
+        .executeTakeFirst();
+    },
+
+    async revoke(token: string): Promise<void> {
+      await db.deleteFrom(table).where('token_hash', '=', hashToken(token)).execute();
+    },
+
+    async revokeAllOf(userId: string): Promise<void> {
+      await db.deleteFrom(table).where('user_id', '=', userId).execute();
+    },
+  };
+}
