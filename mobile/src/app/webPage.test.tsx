@@ -1,12 +1,13 @@
 import { render } from '@testing-library/react-native';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Image, StyleSheet } from 'react-native';
 
+import { families } from './fontFamilies';
 import { SplashView } from './SplashView';
 import { Brand } from './theme';
 
-// The browser page draws the splash in plain HTML, where the theme cannot
+// The browser page draws the splash and declares the fonts in plain HTML, where the theme cannot
 // reach: these checks keep it in step with the app.
 const publicDir = path.join(__dirname, '../../public');
 const page = readFileSync(path.join(publicDir, 'index.html'), 'utf8');
@@ -29,4 +30,14 @@ describe('the browser page', () => {
     expect(existsSync(path.join(publicDir, img![1]))).toBe(true);
   });
 
+  it('declares and preloads every family the styles name, each from a file that exists', () => {
+    const faces = [...page.matchAll(/@font-face \{ font-family: '([^']+)'; src: url\('\/([^']+)'\) format\('woff2'\); font-display: swap; \}/g)];
+    expect(faces.map(([, family]) => family).sort()).toEqual(Object.values(families).sort());
+    for (const [, , file] of faces) {
+      expect(page).toContain(`<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin />`);
+      expect(existsSync(path.join(publicDir, file!))).toBe(true);
+    }
+    // Files nothing declares would only be copied into every build.
+    expect(readdirSync(path.join(publicDir, 'fonts')).sort()).toEqual(faces.map(([, , file]) => path.basename(file!)).sort());
+  });
 });
