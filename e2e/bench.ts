@@ -71,6 +71,10 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
       timeout: 60_000,
     });
     const stageAt = Number(await stage.jsonValue());
+    // A page whose stage is its first paint may record the paint entry a frame after it.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5000 })
+      .catch(() => undefined);
     return await page.evaluate((at) => {
       // No named helpers in here: the test runner's transpiler would wrap them in a function the page lacks.
       const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
