@@ -181,6 +181,10 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     });
     results.push(dashBusy);
     results.push(await rounded('GET /dashboard, 10 clients', many('/dashboard')));
+    const insights = await rounded('GET /insights/couriers (90 days), 1 client', one('/insights/couriers'));
+    results.push(insights);
+    results.push(await rounded('GET /insights/couriers (90 days), 10 clients', many('/insights/couriers')));
+    const cold = await insightsAfterChange(base, token);
 
     out(`\n${rounds} rounds of ${seconds} s; ${connections} connections unless 1 client is named; ${os.cpus().length} CPUs, Node ${process.version}`);
     out(`${'Scenario'.padEnd(44)}${'req/s'.padStart(8)}${'(spread)'.padStart(14)}${'p99 ms'.padStart(9)}${'(spread)'.padStart(14)}${'errors'.padStart(7)}`);
@@ -189,12 +193,74 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     out(`   first page / node:http same body      ${(median(first.rps) / median(ref.rps)).toFixed(2)}   (target ≥ 0.40)`);
     out(`   slowest one-word search p99           ${Math.max(...searches.map((s) => median(s.p99))).toFixed(1)} ms   (target ≤ 20 ms)`);
     out(`   dashboard p99, 2 searching / alone    ${(median(dashBusy.p99) / Math.max(median(dashAlone.p99), 1)).toFixed(2)}   (target ≤ 2; p99 under 1 ms counts as 1 ms)`);
+    out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms); right after a change: median ${cold.toFixed(0)} ms of 5`);
+    await benchExport(base, token, service.pid!);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
     fs.closeSync(log);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Courier figures are counted afresh after any change in the workspace: a change before each ask. */
+async function insightsAfterChange(base: string, token: string): Promise<number> {
+  const headers = { authorization: `Bearer ${token}` };
+  const sample = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string }[] } };
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await fetch(`${base}/shipments/${sample.data.items[0]!.id}`, {
+      method: 'PATCH',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ notes: `bench ${i}` }),
+    });
+    const started = performance.now();
+    await fetch(`${base}/insights/couriers`, { headers });
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The service's resident memory, read from the kernel. */
+function rssOf(pid: number): number {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : NaN;
+}
+
+/** Streams one export and gives its rows, its size and the service's peak memory growth meanwhile. */
+async function streamExport(url: string, token: string, pid: number) {
+  const baseline = rssOf(pid);
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(pid));
+  }, 10);
+  const started = Date.now();
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok || !res.body) throw new Error(`export answered ${res.status}`);
+  let bytes = 0;
+  let lines = 0;
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    for (const b of chunk) if (b === 10) lines += 1;
+  }
+  clearInterval(sampler);
+  return { rows: lines - 1, bytes, seconds: (Date.now() - started) / 1000, growth: peak - baseline };
+}
+
+/**
+ * The export of every shipment beside the export of about a quarter of them: a service that holds
+ * a batch rather than the file grows about the same for both.
+ */
+async function benchExport(base: string, token: string, pid: number): Promise<void> {
+  const quarter = new Date(Date.now() - 23 * 86_400_000).toISOString().slice(0, 10);
+  const part = await streamExport(`${base}/shipments/export.csv?from=${quarter}`, token, pid);
+  const all = await streamExport(`${base}/shipments/export.csv`, token, pid);
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  out('');
+  for (const [name, r] of [['GET /shipments/export.csv (all)', all], ['GET /shipments/export.csv (last 23 days)', part]] as const) {
+    out(`   ${name.padEnd(42)}${r.rows.toLocaleString('en-IN').padStart(10)} rows ${mb(r.bytes).padStart(6)} MB ${r.seconds.toFixed(1).padStart(6)} s  service memory growth ${mb(r.growth)} MB`);
+  }
+  out(`   export memory growth, all against a quarter: ${(all.growth / Math.max(part.growth, 1)).toFixed(2)}x for ${(all.rows / Math.max(part.rows, 1)).toFixed(2)}x the rows`);
 }
 
 /** A database of its own in the server DATABASE_URL names, dropped afterwards. */

@@ -16,9 +16,11 @@ import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { deletionRoutes } from './routes/deletion.js';
+import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { replies, Ok } from './routes/schemas.js';
+import { exportRoutes } from './routes/shipmentExport.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
 import { versionRoutes } from './routes/version.js';
@@ -108,6 +110,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(deletionRoutes, { prefix: '/privacy/deletion' });
       await api.register(supportRoutes, { prefix: '/support' });
       await api.register(assistantRoutes, { prefix: '/ai' });
+      await api.register(insightRoutes, { prefix: '/insights' });
+      await api.register(exportRoutes, { prefix: '/shipments' });
     },
     { prefix: '/api/v1' },
   );

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Api } from '../api/Api';
 import { compact, money } from '../app/format';
 import { Brand, Tones, usePal } from '../app/theme';
+import { InsightsRow } from '../insights/InsightsRow';
 import { ShipmentCard } from '../shipments/ShipmentCard';
 import { type Shipment } from '../shipments/types';
 import { AppCard } from '../ui/AppCard';
@@ -229,6 +230,7 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
           items.map((s) => <ShipmentCard key={s.id} shipment={s} onChanged={reload} />)
         )}
       </View>
+      <InsightsRow onPick={(pick) => shell.openShipments('', pick)} />
     </RefreshScroll>
   );
 }

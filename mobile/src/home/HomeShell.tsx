@@ -10,7 +10,7 @@ import { push } from '../platform/push';
 import { ProfileTab } from '../profile/ProfileTab';
 import { ShipmentDetail } from '../shipments/ShipmentDetail';
 import { ShipmentForm } from '../shipments/ShipmentForm';
-import { ShipmentsTab, type ShipmentsTabState } from '../shipments/ShipmentsTab';
+import { ShipmentsTab, type ListFocus, type ShipmentsTabState } from '../shipments/ShipmentsTab';
 import { showSnack } from '../ui/dialogs';
 import { useAlive, useBackHandler } from '../ui/hooks';
 import { ScrollFill } from '../ui/lists';
@@ -30,7 +30,8 @@ export type HomeShellState = {
   unread: number;
   refreshUnread(): Promise<void>;
   addShipment(): Promise<void>;
-  openShipments(status: string): void;
+  /** Opens the list on a status; with `focus`, on those filters alone (search and other filters cleared). */
+  openShipments(status: string, focus?: ListFocus): void;
 };
 
 export type HomeShellProps = { initialTab?: number };
@@ -123,9 +124,9 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
 
   const onAdd = useCallback(() => void addShipment(), [addShipment]);
 
-  const openShipments = useCallback((status: string) => {
+  const openShipments = useCallback((status: string, focus?: ListFocus) => {
     setTab(1);
-    void shipmentsTab.current?.setStatus(status);
+    void (focus ? shipmentsTab.current?.focus(status, focus) : shipmentsTab.current?.setStatus(status));
   }, []);
 
   useBackHandler(() => {

@@ -25,6 +25,7 @@ import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
 import { _iso, _rangeLabel, type DateRange } from './dateRange';
+import { exportShipments } from './exportShipments';
 import { _FilterSheet, type _Filters } from './FilterSheet';
 import { ShipmentCard } from './ShipmentCard';
 import { type Choice, type Shipment } from './types';
@@ -71,6 +72,9 @@ export function _query(f: ListFilters): Record<string, string> {
 type ListReply = { items?: Shipment[]; total?: unknown; countsByStatus?: Record<string, number> | null };
 
 type FilterKey = 'courier' | 'branch' | 'range';
+
+/** Filters to open the list on, from another screen; those left out are cleared. */
+export type ListFocus = { courier?: Choice | null; branch?: Choice | null; range?: DateRange | null };
 
 /** What the tab draws; a fresh object after every change. */
 export type ShipmentsView = Readonly<
@@ -197,6 +201,18 @@ export class ShipmentsTabState {
 
   readonly setStatus = (status: string): Promise<void> => {
     this._status = status;
+    this._rebuild();
+    return this.reload();
+  };
+
+  /** Shows exactly the given status and filters: the search and every other filter are cleared. */
+  readonly focus = (status: string, f: ListFocus): Promise<void> => {
+    this._cancelSearch();
+    this._search = '';
+    this._status = status;
+    this._courier = f.courier ?? null;
+    this._branch = f.branch ?? null;
+    this._range = f.range ?? null;
     this._rebuild();
     return this.reload();
   };
@@ -361,6 +377,13 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           Shipments
         </AppText>
         <Tap
+          accessibilityLabel="Export"
+          onPress={() => void exportShipments(alive, _query({ ...v, page: 1 }))}
+          style={[styles.filterButton, styles.exportButton, { backgroundColor: pal.card, borderColor: pal.line }]}
+        >
+          <Icon icon={{ mci: 'tray-arrow-down' }} size={21} color={pal.ink} />
+        </Tap>
+        <Tap
           accessibilityLabel="Filters"
           onPress={() => void _openFilters()}
           style={[styles.filterButton, { backgroundColor: pal.card, borderColor: pal.line }]}
@@ -435,6 +458,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10 },
   title: { flex: 1, letterSpacing: -0.4 },
   filterButton: { width: 42, height: 42, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  exportButton: { marginRight: 8 },
   filterBadge: {
     position: 'absolute',
     top: -5,

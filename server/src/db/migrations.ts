@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { insightsMigration } from './insightsMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -368,12 +369,14 @@ const support: Migration = {
     await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'created_at']).execute();
   },
 };
-// Read paths for large workspaces: the newest change of a workspace (the search counts' version),
-// and the delay sweep's open, unflagged shipments by expected date.
+// Read paths for large workspaces: the newest change and delay flag of a workspace (the versions of
+// the kept search counts and courier figures), and the delay sweep's open, unflagged shipments.
 function readPaths(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('shipments_updated').on('shipments').columns(['workspace_id', 'updated_at']).execute();
+      // The insights' version also reads the newest delay flag, set by the sweep without a change.
+      await db.schema.createIndex('shipments_flagged').on('shipments').columns(['workspace_id', 'delay_flagged_at']).execute();
       await db.schema.dropIndex('shipments_expected').execute();
       await sql
         .raw(`CREATE INDEX shipments_overdue ON shipments (expected_at) WHERE delay_flagged_at IS NULL AND expected_at IS NOT NULL AND status NOT IN (${closedStatusList})`)
@@ -397,6 +400,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_booking_totals': bookingTotals(dialect),
         '0004_support': support,
         '0005_web': web,
+        '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
       };
     },

@@ -223,6 +223,27 @@ export interface Database {
   support_counters: SupportCountersTable;
   support_tickets: SupportTicketsTable;
   support_messages: SupportMessagesTable;
+  workspace_settings: WorkspaceSettingsTable;
+  stale_alerts: StaleAlertsTable;
+  cod_alerts: CodAlertsTable;
+}
+
+export interface WorkspaceSettingsTable {
+  workspace_id: string;
+  cod_alert_threshold: number | null;
+  stale_after_days: number | null;
+}
+
+export interface StaleAlertsTable {
+  shipment_id: string;
+  quiet_since: string;
+}
+
+export interface CodAlertsTable {
+  workspace_id: string;
+  courier_id: string;
+  week: string;
+  created_at: string;
 }
 
 export type Db = Kysely<Database>;

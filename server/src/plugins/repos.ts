@@ -6,6 +6,7 @@ import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
 import { deletionRequestsRepo } from '../repos/deletionRequests.js';
 import { devicesRepo } from '../repos/devices.js';
+import { insightsRepo } from '../repos/insights.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
@@ -29,6 +30,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
     support: supportRepo(db),
+    insights: insightsRepo(db, dialect, reads),
   };
 }
 

@@ -293,6 +293,19 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       return { items, total, countsByStatus };
     },
 
+    /**
+     * The matches of the list's filters after a position, in the list's order (newest booking
+     * first): walking them batch by batch keeps any number of rows out of memory.
+     */
+    exportBatch(workspaceId: string, f: ListFilters, after: { bookedAt: string; id: string } | null, limit: number): Promise<ShipmentJoined[]> {
+      // On the reader threads: a broad search walks many rows for each batch.
+      let query = joined().where(filtersOf(workspaceId, f, 'walk'));
+      if (f.status) query = query.where('shipments.status', '=', f.status);
+      // A row-value comparison, which both engines answer from the (workspace, booked_at, id) index.
+      if (after) query = query.where(sql<boolean>`(shipments.booked_at, shipments.id) < (${after.bookedAt}, ${after.id})`);
+      return reads.rows(query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).compile());
+    },
+
     events(shipmentId: string): Promise<ShipmentEvent[]> {
       return db
         .selectFrom('shipment_events')

@@ -1,6 +1,7 @@
 import type { Repos } from '../plugins/repos.js';
 import type { Alerts } from './alerts.js';
 import { alertTypes } from './alerts.js';
+import { runCodSweep, runStaleSweep } from './followUpSweeps.js';
 import { startOfZonedDay } from './time.js';
 
 const batch = 200;
@@ -43,5 +44,7 @@ export async function runDelaySweep(repos: Repos, alerts: Alerts, now = new Date
       if (overdue.length < batch) break;
     }
   }
+  await runStaleSweep(repos, alerts, now);
+  await runCodSweep(repos, alerts, now);
   return flagged;
 }

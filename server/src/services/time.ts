@@ -18,7 +18,7 @@ function formatter(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
 }
 
 /** Offset of a time zone from UTC at an instant, in minutes (Asia/Kolkata: +330). */
-function offsetMinutes(timeZone: string, at: Date): number {
+export function offsetMinutes(timeZone: string, at: Date): number {
   const parts = formatter(timeZone, true).formatToParts(at);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));

@@ -1,0 +1,72 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authOf } from '../plugins/auth.js';
+import { statusLabels, type ListFilters, type ShipmentJoined } from '../repos/shipments.js';
+import { csvLine, rupees, zonedStamp } from '../services/csv.js';
+import { FilterQuery, readListFilters } from './listFilters.js';
+
+const batch = 500;
+
+interface Column {
+  title: string;
+  value(s: ShipmentJoined, timeZone: string): string | number | null;
+  money?: boolean;
+}
+
+const columns: Column[] = [
+  { title: 'AWB', value: (s) => s.awb },
+  { title: 'Status', value: (s) => statusLabels[s.status as keyof typeof statusLabels] ?? s.status },
+  { title: 'Courier', value: (s) => s.courier_name },
+  { title: 'Branch', value: (s) => s.branch_name },
+  { title: 'Booked at', value: (s, tz) => zonedStamp(s.booked_at, tz, true) },
+  { title: 'Expected on', value: (s, tz) => zonedStamp(s.expected_at, tz, false) },
+  { title: 'Delivered at', value: (s, tz) => zonedStamp(s.delivered_at, tz, true) },
+  { title: 'Recipient', value: (s) => s.recipient_name },
+  { title: 'Recipient phone', value: (s) => s.recipient_phone },
+  { title: 'Recipient address', value: (s) => s.recipient_address },
+  { title: 'Origin city', value: (s) => s.origin_city },
+  { title: 'Destination city', value: (s) => s.dest_city },
+  { title: 'Pincode', value: (s) => s.dest_pincode },
+  { title: 'Weight (kg)', value: (s) => s.weight_kg },
+  { title: 'Freight (₹)', value: (s) => rupees(s.cost === null ? null : Number(s.cost)), money: true },
+  { title: 'COD (₹)', value: (s) => rupees(s.cod_amount === null ? null : Number(s.cod_amount)), money: true },
+  { title: 'COD status', value: (s) => (s.cod_amount === null ? null : s.cod_status) },
+  { title: 'Reference', value: (s) => s.reference },
+  { title: 'Notes', value: (s) => s.notes },
+];
+
+export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+  app.addHook('onRequest', app.authenticate);
+
+  app.get(
+    '/export.csv',
+    // Each export walks every match; a few a minute is plenty for a person.
+    { schema: { querystring: FilterQuery }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const auth = authOf(request);
+      const tz = auth.workspace.time_zone;
+      const filters = readListFilters(request.query, tz);
+      const shown = auth.permissions.includes('costs.view') ? columns : columns.filter((c) => !c.money);
+      const day = zonedStamp(new Date().toISOString(), tz, false);
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="shipments-${day}.csv"`)
+        .header('Cache-Control', 'no-store')
+        .send(Readable.from(rows(auth.workspace.id, filters, shown, tz)));
+    },
+  );
+
+  /** The byte-order mark and header, then the rows a batch at a time, pulled as the client reads. */
+  async function* rows(workspaceId: string, filters: ListFilters, shown: Column[], tz: string): AsyncGenerator<string> {
+    yield `\uFEFF${csvLine(shown.map((c) => c.title))}`;
+    let after: { bookedAt: string; id: string } | null = null;
+    for (;;) {
+      const page = await repos.shipments.exportBatch(workspaceId, filters, after, batch);
+      if (page.length > 0) yield page.map((s) => csvLine(shown.map((c) => c.value(s, tz)))).join('');
+      if (page.length < batch) return;
+      const last = page[page.length - 1]!;
+      after = { bookedAt: last.booked_at, id: last.id };
+    }
+  }
+};
