@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { type Browser } from 'playwright-core';
 
+import { benchAvatar } from './avatarBench.ts';
 import { chromiumPath, launchBrowser, phoneViewport, storePrefix } from './harness.ts';
 import { buildWeb, freePort, repoRoot, run, serveStatic } from './stack.ts';
 
@@ -158,6 +159,11 @@ try {
     line('first paint', m(ours, 'paint'), m(blank, 'paint'), ms, '≤ 1.3');
     line('first stage less the floor / blank first paint', oursStage, m(blank, 'paint'), ms, '≤ 1.5');
   }
+  const avatar = await benchAvatar(browser, `http://127.0.0.1:${appPort}/`, 'http://127.0.0.1:4000', runs);
+  const [square, reference] = [median(avatar.square), median(avatar.reference)];
+  out(`\nProfile photo 900 × 900 to its upload: ${(square / reference).toFixed(1)}× the bare decode, draw and encode (${square.toFixed(0)} ms against ${reference.toFixed(0)} ms, medians of ${runs})`);
+  const [block, referenceBlock] = [median(avatar.squareBlock), median(avatar.referenceBlock)];
+  out(`  longest busy stretch of the page meanwhile: ${block.toFixed(0)} ms against ${referenceBlock.toFixed(0)} ms for the bare work (0 when no task passed 50 ms)`);
 } finally {
   await browser.close();
 }

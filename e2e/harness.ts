@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -39,11 +39,32 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** One browser per journey file, closed when the file is done. */
+// Console errors and warnings of every page a journey opened, and what the page threw.
+const consoleProblems: string[] = [];
+
+// Noise that is not the app's: refused requests a journey provokes on purpose, and the development
+// build's reload channel, which the static server does not offer.
+const ignoredConsole = [/^Failed to load resource:/, /^WebSocket connection to '.*\/(hot|message)' failed/];
+
+function watchConsole(page: Page): void {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type !== 'error' && type !== 'warning') return;
+    const text = message.text();
+    if (!ignoredConsole.some((pattern) => pattern.test(text))) consoleProblems.push(`${type}: ${text}`);
+  });
+  page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
+}
+
+/** One browser per journey file, closed when the file is done; a journey fails on any console error or warning. */
 export function useBrowser(): () => Browser {
   let browser: Browser | undefined;
   before(async () => {
     browser = await launchBrowser();
+  });
+  afterEach(() => {
+    const problems = consoleProblems.splice(0);
+    if (problems.length > 0) throw new Error(`The app wrote to the console:\n${problems.join('\n')}`);
   });
   after(async () => {
     await browser?.close();
@@ -74,6 +95,8 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
   if (opts.store) {
     await context.addInitScript(
       ({ prefix, entries }) => {
+        // Pages without storage of their own (about:blank after leaving the app) are left alone.
+        if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
         // Only on the first document: a reload must see what the app itself stored since.
         if (sessionStorage.getItem('__seeded')) return;
         sessionStorage.setItem('__seeded', '1');
@@ -83,6 +106,7 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
     );
   }
   const page = await context.newPage();
+  watchConsole(page);
   await page.goto(webUrl);
   return { context, page };
 }
@@ -118,4 +142,35 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifacts, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The palette colours a journey checks the screen against, as the browser reports them. */
+export const palette = {
+  light: { bg: 'rgb(248, 247, 252)', card: 'rgb(255, 255, 255)', ink: 'rgb(22, 18, 43)' },
+  dark: { bg: 'rgb(21, 21, 28)', card: 'rgb(30, 29, 41)', ink: 'rgb(242, 240, 250)' },
+};
+
+/**
+ * The colours the user sees: the screen's background behind `screenTestId`, the first
+ * `cardTestId`'s background, and the colour of the text in that card that reads `inkText`.
+ */
+export function shownColours(page: Page, { screen, card, inkText }: { screen: string; card: string; inkText: string }) {
+  return page.evaluate(
+    ({ screenId, cardId, text }) => {
+      // No named helpers in here: the bundler's name-keeping wrapper does not exist in the page.
+      let bg = '';
+      for (let e = document.querySelector(`[data-testid="${screenId}"]`); e && bg === ''; e = e.parentElement) {
+        const shown = getComputedStyle(e).backgroundColor;
+        if (shown !== 'rgba(0, 0, 0, 0)' && shown !== 'transparent') bg = shown;
+      }
+      const box = document.querySelector(`[data-testid="${cardId}"]`);
+      const line = Array.from(box?.querySelectorAll('[dir="auto"]') ?? []).find((e) => e.textContent === text);
+      return {
+        bg,
+        card: box ? getComputedStyle(box).backgroundColor : '',
+        ink: line ? getComputedStyle(line).color : '',
+      };
+    },
+    { screenId: screen, cardId: card, text: inkText },
+  );
 }

@@ -1,6 +1,7 @@
 // Starts what the browser journeys and the benchmark run against: the exported web
-// build behind a tiny static server, the local service on a fresh database, and the
-// Firebase Auth emulator. Every port is picked free so a running `npm start` is untouched.
+// build (served by the local service, or by a tiny static server for the benchmark), the
+// local service on a fresh database, and the Firebase Auth emulator. Every port is picked
+// free so a running `npm start` is untouched.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -64,10 +65,10 @@ export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = r
  * Exports the browser build wired to the given service origin and emulator. The bundler's
  * cache is cleared because it can keep settings inlined by an earlier build.
  */
-export async function buildWeb(outDir: string, serviceOrigin: string, emulatorHost: string): Promise<void> {
+export async function buildWeb(outDir: string, serviceOrigin: string, emulatorHost: string, { dev = false } = {}): Promise<void> {
   await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir, ...(dev ? ['--dev'] : [])],
     {
       ...process.env,
       CI: '1',
@@ -211,10 +212,10 @@ export async function startEmulator(dir: string, started: ChildProcess[] = []): 
 }
 
 export async function startService(
-  opts: { dir: string; emulatorHost: string; corsOrigin: string },
+  opts: { dir: string; emulatorHost: string; corsOrigin: string; port?: number; webDir?: string },
   started: ChildProcess[] = [],
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const child = startLogged(
     'npm',
     ['run', 'start', '-w', 'server'],
@@ -226,6 +227,7 @@ export async function startService(
       SEED_DEMO: '1',
       DEMO_PASSWORD: demo.password,
       DEMO_EMAIL: demo.owner,
+      ...(opts.webDir ? { WEB_DIR: opts.webDir } : {}),
       CORS_ORIGINS: opts.corsOrigin,
       FIREBASE_AUTH_EMULATOR_HOST: opts.emulatorHost,
       AUTH_RATE_LIMIT: '10000',
@@ -239,25 +241,27 @@ export async function startService(
   return { url, child };
 }
 
-/** The whole stack: emulator and service first (their ports go into the build), then the build. */
+/**
+ * The whole stack as a deployment runs it: the service serves the browser build, so the app, the API
+ * and the site's pages share one origin. The emulator starts while the build is exported; the build
+ * is a development build, so the journeys also see React's warnings.
+ */
 export async function startStack(): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quarvo-e2e-'));
-  const webPort = await freePort();
-  const webUrl = `http://127.0.0.1:${webPort}`;
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
   const started: ChildProcess[] = [];
   try {
     const emulator = await startEmulator(dir, started);
-    const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: webUrl }, started);
     const webDist = path.join(dir, 'web');
-    await buildWeb(webDist, service.url, emulator.host);
-    const web = await serveStatic(webDist, webPort);
+    await buildWeb(webDist, origin, emulator.host, { dev: true });
+    const service = await startService({ dir, emulatorHost: emulator.host, corsOrigin: origin, port, webDir: webDist }, started);
     return {
       logDir: dir,
-      webUrl,
+      webUrl: service.url,
       apiUrl: service.url,
       emulatorHost: emulator.host,
       async stop(keepLogs = false) {
-        await new Promise((r) => web.close(r));
         await Promise.all(started.map(stopChild));
         if (!keepLogs) rmSync(dir, { recursive: true, force: true });
       },

@@ -13,6 +13,8 @@ export default defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'error',
+      // A cycle hands one side a half-initialised module; shared pieces live in their own module.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

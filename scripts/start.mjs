@@ -1,14 +1,53 @@
-// `npm start`: the Firebase Auth emulator, the local service with demo data, and the
-// app's web dev server, together; Ctrl+C stops all three.
-import { spawn } from 'node:child_process';
+// `npm start`: the Firebase Auth emulator, the local service with demo data, and the app's web dev
+// server, together; Ctrl+C stops all three. `npm run serve` (`--serve`) exports the browser build
+// instead and has the service serve it, so the app, the API and the site share one origin.
+// Every port can be moved with its setting (see the README).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serveBuild = process.argv.includes('--serve');
+
+function port(name, fallback) {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0 || n > 65535) {
+    console.error(`${name} must be a port number, got "${value}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const ports = {
+  service: port('PORT', 4000),
+  app: port('APP_PORT', 8081),
+  auth: port('AUTH_EMULATOR_PORT', 9099),
+  hub: port('EMULATOR_HUB_PORT', 4400),
+  logging: port('EMULATOR_LOGGING_PORT', 4500),
+};
+const serviceOrigin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN ?? `http://localhost:${ports.service}`;
+const emulatorHost = `127.0.0.1:${ports.auth}`;
+const appOrigin = serveBuild ? serviceOrigin : `http://localhost:${ports.app}`;
+
+const tty = process.stdout.isTTY;
+const highlight = (text) => (tty ? `\x1b[1;30;43m ${text} \x1b[0m` : `>>> ${text} <<<`);
+// The emulator's line for each code it "sends" instead of an SMS.
+const codeLine = /To verify the phone number (\+\d+), use the code (\d+)/;
 
 const children = [];
 
 function start(name, cmd, args, opts = {}) {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...opts });
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: root, ...opts });
   const prefix = `[${name}] `;
   const relay = (stream, out) =>
-    stream.on('data', (d) => out.write(d.toString().replace(/^(?=.)/gm, prefix)));
+    stream.on('data', (d) => {
+      const text = d.toString().replace(/^(?=.)/gm, prefix);
+      out.write(text.replace(codeLine, (_, phone, code) => highlight(`SMS code for ${phone}: ${code}`)));
+    });
   relay(child.stdout, process.stdout);
   relay(child.stderr, process.stderr);
   child.on('exit', (code) => {
@@ -36,21 +75,60 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const emulatorHost = '127.0.0.1:9099';
-const env = { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost };
+const appEnv = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_PUBLIC_SERVICE_ORIGIN: serviceOrigin,
+  EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
+};
 
-start('auth', 'npx', ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-quarvo'], {
+const webDir = path.join(root, 'mobile', 'dist');
+if (serveBuild) {
+  console.log(`Exporting the browser build for ${serviceOrigin} …`);
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    cwd: path.join(root, 'mobile'),
+    env: { ...appEnv, CI: '1' },
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+// The emulator's ports live in its configuration file; this one carries the chosen ports.
+const firebaseConfig = path.join(mkdtempSync(path.join(tmpdir(), 'quarvo-start-')), 'firebase.json');
+writeFileSync(
+  firebaseConfig,
+  JSON.stringify({
+    emulators: {
+      auth: { host: '127.0.0.1', port: ports.auth },
+      hub: { host: '127.0.0.1', port: ports.hub },
+      logging: { host: '127.0.0.1', port: ports.logging },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  }),
+);
+
+start('auth', 'npx', ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-quarvo', '--config', firebaseConfig], {
   env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
 });
-start('service', 'npm', ['run', 'start', '-w', 'server'], { env });
-start('app', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
-  cwd: new URL('../mobile/', import.meta.url),
+start('service', 'npm', ['run', 'start', '-w', 'server'], {
   env: {
     ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    BROWSER: 'none',
-    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+    PORT: String(ports.service),
+    FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? [appOrigin, `http://127.0.0.1:${ports.app}`].join(','),
+    LOG_FORMAT: process.env.LOG_FORMAT ?? 'lines',
+    ...(serveBuild ? { WEB_DIR: webDir } : {}),
   },
 });
-console.log('Starting Quarvo: the app at http://localhost:8081, the service at http://localhost:4000 (Ctrl+C stops).');
+if (!serveBuild) {
+  start('app', 'npx', ['expo', 'start', '--web', '--port', String(ports.app)], {
+    cwd: path.join(root, 'mobile'),
+    env: { ...appEnv, BROWSER: 'none' },
+  });
+}
+console.log(
+  `Starting Quarvo: the app at ${appOrigin}, the service at ${serviceOrigin}/api/v1, ` +
+    `the Auth emulator at ${emulatorHost} (hub ${ports.hub}, logging ${ports.logging}); Ctrl+C stops.`,
+);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, demo, openSignedIn, palette, screenshot, shownColours, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -57,11 +57,14 @@ test('a viewer sees no add button and no "Add shipment" action', async () => {
   }
 });
 
-test('the dashboard in the dark theme', async () => {
+test('the dashboard is drawn in the dark palette', async () => {
   const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: 'dark' });
   try {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
     await page.getByText('Recent shipments').waitFor();
+    const card = page.getByTestId('shipment-card').first();
+    const awb = ((await card.getAttribute('aria-label')) ?? '').replace('Shipment ', '');
+    assert.deepEqual(await shownColours(page, { screen: 'stage-home', card: 'shipment-card', inkText: awb }), palette.dark);
     await screenshot(page, 'home-dashboard-dark');
   } finally {
     await context.close();

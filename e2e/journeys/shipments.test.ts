@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, demo, openSignedIn, palette, screenshot, shownColours, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -99,14 +99,48 @@ test('scrolling to the end of a filtered list reaches "T of T"', async () => {
   }
 });
 
-test('the list in light and dark theme', async () => {
+test('the list is drawn in the palette of the light and the dark theme', async () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme });
     try {
       await openList(page);
+      const card = page.getByTestId('shipments-list').getByTestId('shipment-card').first();
+      const awb = ((await card.getAttribute('aria-label')) ?? '').replace('Shipment ', '');
+      const shown = await shownColours(page, { screen: 'shipments-list', card: 'shipment-card', inkText: awb });
+      assert.deepEqual(shown, palette[colorScheme], colorScheme);
       await screenshot(page, `shipments-list-${colorScheme}`);
     } finally {
       await context.close();
     }
+  }
+});
+
+test('the search box stops at 100 characters and the list takes the search', async () => {
+  const { context, page } = await openSignedIn(browser());
+  try {
+    await openList(page);
+    const box = page.getByLabel('Search AWB, name or city');
+    await box.fill('x'.repeat(150));
+    assert.equal((await box.inputValue()).length, 100);
+    await page.getByText('No shipments found').or(page.getByText(/^\d+ of \d+$/)).first().waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0, 'no error state');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a status chosen on the dashboard shows its pill selected and in view', async () => {
+  const { context, page } = await openSignedIn(browser());
+  try {
+    await page.getByLabel('RTO', { exact: true }).first().click({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
+    const pill = page.getByRole('button', { name: /^RTO( |$)/ });
+    await page.waitForFunction(() => document.querySelector('[aria-label^="RTO"][aria-selected="true"]') !== null);
+    await page.waitForTimeout(400);
+    const box = await pill.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 390, `the pill lies at ${box?.x}..${box ? box.x + box.width : '?'}`);
+    await screenshot(page, 'shipments-rto-pill');
+  } finally {
+    await context.close();
   }
 });

@@ -1,13 +1,15 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
+import { webBuildPlugin } from './plugins/webBuild.js';
 import { reposPlugin } from './plugins/repos.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -19,8 +21,9 @@ import { deletionRoutes } from './routes/deletion.js';
 import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
-import { replies, Ok } from './routes/schemas.js';
 import { exportRoutes } from './routes/shipmentExport.js';
+import { replies, Ok, ServiceIndex } from './routes/schemas.js';
+import { readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
 import { versionRoutes } from './routes/version.js';
@@ -35,6 +38,8 @@ import { seedDemo } from './services/seed.js';
 import './types.js';
 import { websiteRoutes } from './web/routes.js';
 
+const serviceVersion = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+
 /** Outside services the app talks to; tests put stand-ins in their place. */
 export interface Deps {
   firebase?: FirebaseVerifier | null;
@@ -44,9 +49,13 @@ export interface Deps {
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const readable = config.logFormat === 'lines';
   const app = Fastify({
+    // Readable lines replace the two JSON lines Fastify writes per request.
+    ...(readable ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     logger: {
       level: config.logLevel,
+      ...(readable ? { stream: readableLogStream() } : {}),
       // Query strings can carry one-time tokens (email confirmation): log the path only.
       serializers: {
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
@@ -61,6 +70,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorate('config', config);
   registerErrorHandling(app);
+  if (readable) logEachRequest(app);
 
   // The app sends "Content-Type: application/json" on every write, also without a body.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -96,6 +106,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   // Routes.
   await app.register(
     async (api) => {
+      api.get('/', { schema: { response: replies(ServiceIndex) } }, async () => ({
+        data: { name: 'Quarvo service', version: serviceVersion, health: '/api/v1/health' },
+      }));
       api.get('/health', { schema: { response: replies(Ok) } }, async () => ({ data: { ok: true } }));
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(webHandoffRoutes, { prefix: '/auth' });
@@ -116,6 +129,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     { prefix: '/api/v1' },
   );
   await app.register(websiteRoutes);
+  if (config.webDir) await app.register(webBuildPlugin, { root: config.webDir });
 
   if (config.seedDemo) {
     await seedDemo(app.db, app.dialect, config, { shipments: 300, files: app.files });

@@ -32,6 +32,10 @@ export interface Config {
   /** Path of a Firebase service-account file; enables push through FCM. */
   fcmCredentials: string | null;
   logLevel: string;
+  /** "json": pino's lines, for machines; "lines": one short readable line per request, for people. */
+  logFormat: 'json' | 'lines';
+  /** Folder of the app's exported browser build, served at the service's origin; none serves only the API. */
+  webDir: string | null;
   signupsOpen: boolean;
   passwordRecovery: boolean;
   tokenTtlDays: number;
@@ -99,6 +103,12 @@ function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
   return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
+function logFormat(value: string | undefined): 'json' | 'lines' {
+  const format = text(value) ?? 'json';
+  if (format !== 'json' && format !== 'lines') throw new Error(`LOG_FORMAT must be "json" or "lines", got "${value}"`);
+  return format;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.PORT, 4000, 'PORT');
   const host = text(env.HOST) ?? '127.0.0.1';
@@ -138,6 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     fcmCredentials: text(env.FCM_CREDENTIALS),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
+    webDir: text(env.WEB_DIR) === null ? null : path.resolve(text(env.WEB_DIR)!),
     signupsOpen: flag(env.SIGNUPS_OPEN, true),
     passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),

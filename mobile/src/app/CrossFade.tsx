@@ -45,8 +45,7 @@ export function CrossFade<K extends string>({
       {[...leaving, current].map((layer) => (
         <Animated.View
           key={layer.id}
-          pointerEvents={layer === current ? 'auto' : 'none'}
-          style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+          style={[StyleSheet.absoluteFill, { opacity: layer.opacity, pointerEvents: layer === current ? 'auto' : 'none' }]}
         >
           {render(layer.key)}
         </Animated.View>

@@ -4,7 +4,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialWindowMetrics } from '../platform/windowMetrics';
-import { OverlayHost } from '../ui/dialogs';
+import { OverlayHost, UnderOverlays } from '../ui/dialogs';
 import { AppNavigator } from '../ui/navigation';
 import { Root } from './Root';
 import { useAppTheme } from './theme';
@@ -37,7 +37,7 @@ function ThemeFade({ color }: { color: string }) {
   }, [color]);
 
   if (!veil) return null;
-  return <Animated.View testID="theme-fade" pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity }]} />;
+  return <Animated.View testID="theme-fade" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity, pointerEvents: 'none' }]} />;
 }
 
 /** The application frame; it follows the theme mode and the device setting. */
@@ -48,7 +48,9 @@ export function QuarvoApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={[styles.fill, { backgroundColor: theme.pal.bg }]}>
         <StatusBar style={theme.pal.dark ? 'light' : 'dark'} />
-        <AppNavigator root={<Root />} theme={theme.nav} />
+        <UnderOverlays>
+          <AppNavigator root={<Root />} theme={theme.nav} />
+        </UnderOverlays>
         <OverlayHost />
         <ThemeFade color={theme.pal.bg} />
       </View>

@@ -14,7 +14,8 @@ jest.mock('../platform/secureStore', () => ({
   secureStore: { getItem: jest.fn(), setItem: jest.fn(), deleteItem: jest.fn() },
 }));
 jest.mock('../platform/firebase', () => ({ initFirebase: jest.fn() }));
-jest.mock('./fonts', () => ({ ...jest.requireActual('./fonts'), loadFonts: () => Promise.resolve() }));
+const mockFonts = { load: () => Promise.resolve() };
+jest.mock('./fonts', () => ({ ...jest.requireActual('./fonts'), loadFonts: () => mockFonts.load() }));
 
 // Stand-ins for the stage screens: just enough to press their callbacks and to hold some state.
 function MockIntro({ onDone }: { onDone: () => void }) {
@@ -93,6 +94,18 @@ describe('boot', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
+  it('fonts still on their way do not hold the splash past 900 ms', async () => {
+    const fonts = mockFonts.load;
+    mockFonts.load = () => new Promise<void>(() => undefined);
+    try {
+      renderWithApp(<Root />);
+      await advance(900);
+      expect(screen.getByTestId('stage-intro')).toBeOnTheScreen();
+    } finally {
+      mockFonts.load = fonts;
+    }
+  });
+
   it('a slow boot keeps the splash until its last step is over', async () => {
     stored.set('introSeen', '1');
     let release = () => {};
@@ -165,12 +178,13 @@ describe('signed out', () => {
     let closed: unknown = 'open';
     act(() => void pushScreen(() => <Text>Shipment detail</Text>).then((v) => (closed = v)));
     act(() => void showFeedback(Tone.info, 'Heads up'));
-    expect(screen.getByText('Shipment detail')).toBeOnTheScreen();
+    // Beneath the dialog, hidden from assistive technology but there.
+    expect(screen.getByText('Shipment detail', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('Heads up')).toBeOnTheScreen();
 
     await act(() => Api.i.clear());
     await advance(500);
-    expect(screen.queryByText('Shipment detail')).toBeNull();
+    expect(screen.queryByText('Shipment detail', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText('Heads up')).toBeNull();
     expect(closed).toBeUndefined();
     expect(screen.getByTestId('stage-login')).toBeOnTheScreen();

@@ -56,8 +56,9 @@ export async function _boot(alive: () => boolean, setStage: (stage: Stage) => vo
     SplashScreen.hideAsync().catch(() => undefined);
   });
   const floor = delay(splashFloorMs);
-  // Fonts only matter from the first stage on; without them text falls back to the system face.
-  const fonts = loadFonts().catch(() => undefined);
+  // Fonts get no more than the splash's own floor: a slow network shows the first stage in the
+  // system face, and the text takes the app's font as soon as it arrives.
+  const fonts = Promise.race([loadFonts().catch(() => undefined), floor]);
   let seen: string | null = null;
   try {
     await ThemePref.load();

@@ -165,6 +165,7 @@ export function buildTheme(brightness: Brightness) {
       hint: pal.hint,
       hintFont: font(500),
       text: pal.ink,
+      textFont: font(400),
     },
     outlinedButton: { minHeight: 48, text: pal.ink, font: font(700), border: pal.line, borderWidth: 1, radius: 12 },
     textButton: { text: pal.accent, font: font(700) },

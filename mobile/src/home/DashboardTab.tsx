@@ -20,7 +20,7 @@ import { Tap } from '../ui/Tap';
 import { AssistantScreen } from '../support/AssistantScreen';
 import { DashboardSkeleton } from './DashboardSkeleton';
 import { _comparisonLabel, _greeting, _monthLabel, _todayLabel } from './dashboardText';
-import { type HomeShellState } from './HomeShell';
+import type { HomeShellState } from './HomeShell';
 import { _SpendCard } from './SpendCard';
 
 /** What the home shell may ask of the dashboard. */

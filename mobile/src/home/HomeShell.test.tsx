@@ -26,6 +26,9 @@ jest.mock('../platform/push', () => {
   };
 });
 
+// The profile tab reaches the in-app web page, whose platform view has no native side under test.
+jest.mock('../ui/WebPageScreenView', () => ({ WebPageView: () => null }));
+
 const mockStore = new Map<string, string>();
 jest.mock('../platform/secureStore', () => ({
   secureStore: {

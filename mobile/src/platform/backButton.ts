@@ -9,3 +9,6 @@ export function onBackButton(listener: () => boolean): { remove(): void } {
 export function leaveApp(): void {
   BackHandler.exitApp();
 }
+
+/** The system's back button needs no history of its own. */
+export function addBackStep(): void {}

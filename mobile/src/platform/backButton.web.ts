@@ -1,7 +1,87 @@
-/** Browsers have no system back button for the app to handle; their history stays theirs. */
-export function onBackButton(_listener: () => boolean): { remove(): void } {
-  return { remove: () => undefined };
+// The browser's back button as the phone's: history entries of our own absorb the presses and
+// each one is handed to the app. Only when the app has nothing left to take back does the browser
+// go back past the app, as far as it allows.
+
+type Listener = () => boolean;
+
+const listeners: Listener[] = [];
+/** How many of our entries lie above the one the app was opened on. */
+let depth = 0;
+let leaving = false;
+let started = false;
+
+type Step = { quarvoBack: number };
+
+function stepOf(state: unknown): number {
+  const n = (state as Partial<Step> | null)?.quarvoBack;
+  return typeof n === 'number' && n > 0 ? n : 0;
 }
 
-/** A web page cannot close itself; the browser's own controls leave it. */
-export function leaveApp(): void {}
+function push(): void {
+  depth += 1;
+  history.pushState({ ...(history.state as object | null), quarvoBack: depth } satisfies Step, '');
+}
+
+function dispatch(): boolean {
+  for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
+  return false;
+}
+
+function onPopState(e: PopStateEvent): void {
+  const next = stepOf(e.state);
+  const presses = depth - next;
+  depth = next;
+  // Forward, or our own leaving: nothing for the app to do.
+  if (presses <= 0 || leaving) return;
+  for (let i = 0; i < presses; i++) {
+    if (!dispatch()) {
+      leaveApp();
+      return;
+    }
+    if (leaving) return;
+  }
+  // Keep one entry to catch the next press.
+  if (depth === 0) push();
+}
+
+function start(): void {
+  if (started) return;
+  started = true;
+  // A reload keeps the entries of before; they still catch presses.
+  depth = stepOf(history.state);
+  window.addEventListener('popstate', onPopState);
+  if (depth === 0) push();
+}
+
+/** Listens to the browser's back button; the latest listener is asked first, true when it handled the press. */
+export function onBackButton(listener: Listener): { remove(): void } {
+  start();
+  listeners.push(listener);
+  return {
+    remove: () => {
+      const i = listeners.lastIndexOf(listener);
+      if (i >= 0) listeners.splice(i, 1);
+    },
+  };
+}
+
+/** A screen or sheet opened: one more entry, so the press that takes it back stays in the app. */
+export function addBackStep(): void {
+  if (started && !leaving) push();
+}
+
+/** Goes back past the app's entries to the page before it; a first page of the tab stays. */
+export function leaveApp(): void {
+  leaving = true;
+  history.go(-(depth + 1));
+  // With no page before the app the browser stays; once the user acts here again, presses count again.
+  const rearm = () => {
+    window.removeEventListener('pointerdown', rearm, true);
+    window.removeEventListener('keydown', rearm, true);
+    leaving = false;
+    depth = stepOf(history.state);
+    if (depth === 0) push();
+  };
+  window.addEventListener('pointerdown', rearm, true);
+  window.addEventListener('keydown', rearm, true);
+}

@@ -45,7 +45,12 @@ export async function startPhoneVerification(
           callbacks.codeAutoRetrievalTimeout(snapshot.verificationId);
           break;
         case 'verified':
-          if (snapshot.code) callbacks.verificationCompleted({ verificationId: snapshot.verificationId, code: snapshot.code });
+          // Without a code the number was verified instantly; the credential stays in the native library.
+          callbacks.verificationCompleted(
+            snapshot.code
+              ? { verificationId: snapshot.verificationId, code: snapshot.code }
+              : { instant: true, verificationId: snapshot.verificationId || null },
+          );
           break;
         case 'error':
           callbacks.verificationFailed(failureOf(snapshot.error, clean));
@@ -68,7 +73,11 @@ export async function signInWithPhone(credential: PhoneCredential): Promise<Phon
   try {
     const result = await signInWithCredential(
       getAuth(),
-      PhoneAuthProvider.credential(credential.verificationId, credential.code),
+      'code' in credential
+        ? PhoneAuthProvider.credential(credential.verificationId, credential.code)
+        : // A credential without id or code makes the native library use the one it kept from the
+          // instant verification; its typings only know the code-typed form.
+          PhoneAuthProvider.credential(null as unknown as string, null as unknown as string),
     );
     return wrap(result.user);
   } catch (e) {

@@ -1,7 +1,12 @@
 // What both phone sign-in ports share, so the screen sees one shape and one error type.
 
-/** A verification id with the code that confirms it. */
-export type PhoneCredential = { readonly verificationId: string; readonly code: string };
+/**
+ * A verification id with the code that confirms it, or an instant verification: Play services
+ * confirmed the number without an SMS, and the native library keeps the credential itself.
+ */
+export type PhoneCredential =
+  | { readonly verificationId: string; readonly code: string }
+  | { readonly instant: true; readonly verificationId: string | null };
 
 /** Lets a repeated request ask for a fresh SMS; platforms that keep their own token ignore its value. */
 export type ResendToken = number;

@@ -5,6 +5,7 @@ import type * as FirebaseAuth from 'firebase/auth';
 
 import {
   asPhoneAuthError,
+  PhoneAuthError,
   failureOf,
   type PhoneCredential,
   type PhoneUser,
@@ -85,6 +86,8 @@ function wrap(user: User): PhoneUser {
 }
 
 export async function signInWithPhone(credential: PhoneCredential): Promise<PhoneUser> {
+  // Browsers never verify instantly; only a typed code signs in here.
+  if (!('code' in credential)) throw new PhoneAuthError('missing-verification-code', '');
   try {
     const { sdk, auth } = await phoneAuth();
     const result = await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(credential.verificationId, credential.code));

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import DateTimePicker from 'react-native-ui-datepicker';
 
+import { AppText } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
+import { useCalendarArrows } from './calendarArrows';
 import { toDay, useCalendarStyles } from './calendarStyles';
 import { type DateRange } from './dateRange';
 
@@ -17,10 +19,14 @@ type Props = {
 /** Calendar for choosing a first and last day; a single tapped day counts as a one-day range. */
 export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
   const calendar = useCalendarStyles();
+  const arrows = useCalendarArrows();
   const [start, setStart] = useState<Date | null>(initial?.start ?? null);
   const [end, setEnd] = useState<Date | null>(initial?.end ?? null);
   return (
     <View>
+      <AppText size={13} tone="ink3" style={styles.hint}>
+        Pick the first and the last day
+      </AppText>
       <DateTimePicker
         mode="range"
         minDate={min}
@@ -31,6 +37,7 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
           setStart(toDay(startDate));
           setEnd(toDay(endDate));
         }}
+        components={arrows}
         styles={calendar}
       />
       <View style={styles.actions}>
@@ -45,5 +52,6 @@ export function RangePicker({ initial, min, max, onDone, onCancel }: Props) {
 }
 
 const styles = StyleSheet.create({
+  hint: { marginBottom: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });

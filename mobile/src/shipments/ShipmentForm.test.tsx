@@ -195,7 +195,8 @@ describe('ShipmentForm AWB scanner', () => {
     type('AWB / tracking number', 'typed');
     await press('Scan AWB');
     expect(screen.getByText('Camera access is off')).toBeTruthy();
-    expect(screen.getByLabelText('AWB / tracking number').props.value).toBe('typed');
+    // Under the dialog the form is hidden from assistive tech, but it keeps what was typed.
+    expect(screen.getByLabelText('AWB / tracking number', { includeHiddenElements: true }).props.value).toBe('typed');
   });
 
   it('leaves the field as it was when the scanner is closed', async () => {

@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import { Api } from '../api/Api';
-import { compact } from '../app/format';
 import { Brand, usePal, type Pal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
@@ -18,7 +17,6 @@ import { showSheet } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { RefreshList, ScrollFill } from '../ui/lists';
-import { PillTab } from '../ui/PillTab';
 import { SkeletonList } from '../ui/Skeleton';
 import { Spinner } from '../ui/Spinner';
 import { EmptyState, ErrorState } from '../ui/states';
@@ -28,10 +26,13 @@ import { _iso, _rangeLabel, type DateRange } from './dateRange';
 import { exportShipments } from './exportShipments';
 import { _FilterSheet, type _Filters } from './FilterSheet';
 import { ShipmentCard } from './ShipmentCard';
+import { StatusPills } from './StatusPills';
 import { type Choice, type Shipment } from './types';
 
 const pageSize = 25;
 const searchDelayMs = 450;
+/** The service refuses longer searches. */
+export const searchMaxLength = 100;
 const prefetchDistance = 400;
 
 /** The list's own status filters; "booked" is called "Pending" here. */
@@ -224,7 +225,7 @@ export class ShipmentsTabState {
 
   /** Typing reloads once the user pauses. */
   setSearch(text: string): void {
-    this._search = text;
+    this._search = text.slice(0, searchMaxLength);
     this._rebuild();
     this._cancelSearch();
     this._searchTimer = setTimeout(() => {
@@ -381,7 +382,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           onPress={() => void exportShipments(alive, _query({ ...v, page: 1 }))}
           style={[styles.filterButton, styles.exportButton, { backgroundColor: pal.card, borderColor: pal.line }]}
         >
-          <Icon icon={{ mci: 'tray-arrow-down' }} size={21} color={pal.ink} />
+          <Icon icon="file-download" size={21} color={pal.ink} />
         </Tap>
         <Tap
           accessibilityLabel="Filters"
@@ -402,6 +403,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
         style={styles.search}
         hint="Search AWB, name or city"
         value={v.search}
+        maxLength={searchMaxLength}
         onChangeText={(text) => state.setSearch(text)}
         onSubmitEditing={() => state.submitSearch()}
         returnKeyType="search"
@@ -417,20 +419,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
         }
       />
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
-          {statusPills.map((p) => {
-            const count = v.counts[p.code === '' ? 'all' : p.code];
-            return (
-              <PillTab
-                key={p.code}
-                label={p.label}
-                badge={typeof count === 'number' ? compact(count) : undefined}
-                selected={v.status === p.code}
-                onPress={() => void state.setStatus(p.code)}
-              />
-            );
-          })}
-        </ScrollView>
+        <StatusPills pills={statusPills} selected={v.status} counts={v.counts} onSelect={(code) => void state.setStatus(code)} />
       </View>
       {filtered && (
         <View>
@@ -473,7 +462,6 @@ const styles = StyleSheet.create({
   },
   search: { marginHorizontal: 16 },
   clear: { padding: 4, borderRadius: 12 },
-  pills: { gap: 8, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   chips: { gap: 8, paddingHorizontal: 16, paddingTop: 8, alignItems: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 12, paddingRight: 8, paddingVertical: 6, gap: 6 },
   chipText: { maxWidth: 170 },

@@ -24,8 +24,6 @@ export function useCalendarStyles() {
     year_selector_label: { ...font(700), color: pal.ink },
     month_label: text,
     year_label: text,
-    button_prev_image: { tintColor: pal.ink },
-    button_next_image: { tintColor: pal.ink },
     today: { borderColor: pal.accent, borderWidth: 1, borderRadius: 10 },
     selected: { backgroundColor: pal.accent, borderRadius: 10 },
     selected_label: onAccent,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderWithApp, resetApp } from '../ui/test-utils';
 import { IntroScreen } from './IntroScreen';
@@ -16,6 +17,43 @@ function show(initialPage?: number, height = 600) {
 }
 
 const indicator = () => screen.getByLabelText(/^Page \d of 3$/).props.accessibilityLabel;
+
+const titles = ['Every parcel in one record book', 'Status, timeline and proof', 'Catch delays and RTO early'];
+
+/**
+ * The page the user sees: the row of pages slid so that one page fills the window (390 wide), and
+ * that page alone open to assistive technology.
+ */
+function shownPage(): number {
+  const row = screen.getByTestId('intro-row');
+  const { transform } = StyleSheet.flatten(row.props.style) as { transform: { translateX: number }[] };
+  const slid = 0 - transform[0].translateX / 390;
+  const readable = titles.filter((t) => screen.queryByText(t) !== null);
+  expect(readable).toEqual([titles[slid]]);
+  return slid;
+}
+
+/** A sideways drag of `dx` points across the pages, released after 200 ms. */
+function drag(dx: number) {
+  const pages = screen.getByTestId('intro-pages');
+  const at = (x: number, time: number, startX: number) => ({
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: time,
+      touchBank: [
+        { touchActive: true, startPageX: startX, startPageY: 300, startTimeStamp: 0, currentPageX: x, currentPageY: 300, currentTimeStamp: time, previousPageX: startX, previousPageY: 300, previousTimeStamp: 0 },
+      ],
+    },
+    nativeEvent: { touches: [{}], changedTouches: [{}], pageX: x, pageY: 300, timestamp: time },
+  });
+  act(() => {
+    pages.props.onResponderGrant(at(200, 0, 200));
+    pages.props.onResponderMove(at(200 + dx, 100, 200));
+    pages.props.onResponderRelease(at(200 + dx, 200, 200));
+  });
+  act(() => jest.advanceTimersByTime(400));
+}
 
 it('"Next" walks through the pages; the last one has no "Skip" and ends with "Get started"', () => {
   const onDone = show();
@@ -52,4 +90,32 @@ it.each([
   show(0, height);
   const art = screen.getAllByTestId('intro-art')[0];
   expect(art.props.style).toMatchObject({ width: side, height: side });
+});
+
+describe('the page shown', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('slides with "Next" and with drags, forward and back, never past either end', () => {
+    show();
+    expect(shownPage()).toBe(0);
+    fireEvent.press(screen.getByLabelText('Next'));
+    act(() => jest.advanceTimersByTime(400));
+    expect(shownPage()).toBe(1);
+    drag(-200);
+    expect(shownPage()).toBe(2);
+    expect(indicator()).toBe('Page 3 of 3');
+    drag(-200);
+    expect(shownPage()).toBe(2);
+    drag(200);
+    expect(shownPage()).toBe(1);
+    expect(indicator()).toBe('Page 2 of 3');
+    drag(40);
+    expect(shownPage()).toBe(1);
+  });
+
+  it('starts on the page it is given, slid into view', () => {
+    show(2);
+    expect(shownPage()).toBe(2);
+  });
 });

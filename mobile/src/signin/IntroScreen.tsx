@@ -84,7 +84,7 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
 
       <View testID="intro-pages" style={styles.pages} onLayout={onLayout} {...pager.handlers}>
         {size.width > 0 && (
-          <Animated.View style={[styles.row, { width: size.width * pages.length, transform: [{ translateX: pager.x }] }]}>
+          <Animated.View testID="intro-row" style={[styles.row, { width: size.width * pages.length, transform: [{ translateX: pager.x }] }]}>
             {pages.map((page, index) => (
               <_IntroPage key={page.title} page={page} width={size.width} height={size.height} shown={index === i} />
             ))}

@@ -101,6 +101,18 @@ describe('offered methods', () => {
   });
 
   it.each([
+    ['still on the email step: moves to the number', async () => undefined, 'phone'],
+    ['moved on to sign-up meanwhile: stays there', () => press('Create an account'), 'emailSignup'],
+  ])('a late answer offering the phone only, %s', async (_name, meanwhile, step) => {
+    let answer!: (m: LoginMethods) => void;
+    jest.spyOn(api, 'loginMethods').mockReturnValue(new Promise((r) => (answer = r)));
+    renderWithApp(<LoginScreen onSignedIn={onSignedIn} />);
+    await meanwhile();
+    await act(async () => answer(new LoginMethods(false, true, true, true)));
+    expect(stepShown(step)).toBe(true);
+  });
+
+  it.each([
     ['sign-ups closed', new LoginMethods(true, false, false, true), 'Create an account'],
     ['recovery off', new LoginMethods(true, false, true, false), 'Forgot password?'],
   ])('%s hides its link', async (_name, methods, link) => {
@@ -408,5 +420,37 @@ describe('workspace details after a first phone sign-in', () => {
     expect(screen.getByTestId('field-company').props.value).toBe('Kolvane');
     expect(signOutPhone).not.toHaveBeenCalled();
     expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('while a request runs', () => {
+  function pending<T>(mock: jest.Mock | jest.SpyInstance) {
+    mock.mockReturnValue(new Promise<T>(() => undefined));
+  }
+
+  it.each([
+    ['the number tab', 'Mobile number', 'email'],
+    ['"Create an account"', 'Create an account', 'email'],
+  ])('on the email step %s does nothing', async (_name, control, step) => {
+    await show(new LoginMethods(true, true, true, true));
+    pending(jest.spyOn(api, 'emailLogin'));
+    type('field-email', 'demo@kolvane.in');
+    type('field-password', 'secret-pass');
+    await press('Log in');
+    await press(control);
+    expect(stepShown(step)).toBe(true);
+  });
+
+  it.each([
+    ['"Change number"', 'Change number'],
+    ['"Resend code"', 'Resend code'],
+  ])('on the code step %s does nothing', async (_name, control) => {
+    await atCodeStep();
+    pending(jest.mocked(signInWithPhone));
+    type('otp-input', '123456');
+    await act(async () => {});
+    await press(control);
+    expect(stepShown('code')).toBe(true);
+    expect(startPhoneVerification).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Api, ApiError } from '../api/Api';
 import { LoginMethods } from '../api/LoginMethods';
-import { font } from '../app/fonts';
 import { Brand, usePal } from '../app/theme';
 import {
   currentPhoneUser,
@@ -15,23 +14,19 @@ import {
   type PhoneCredential,
   type ResendToken,
 } from '../platform/phoneAuth';
-import { AppText } from '../ui/AppText';
-import { GradientButton, TextButton } from '../ui/buttons';
 import { showSuccess, withLoader } from '../ui/dialogs';
 import { useAlive, useBackHandler } from '../ui/hooks';
-import { Icon, type IconRef } from '../ui/Icon';
-import { openPage } from '../ui/links';
-import { Tap } from '../ui/Tap';
-import { TextField } from '../ui/TextField';
-import { _Flag } from './Flag';
+import { CodeStep } from './CodeStep';
+import { DetailsStep } from './DetailsStep';
+import { EmailSignupStep } from './EmailSignupStep';
+import { EmailStep } from './EmailStep';
 import { _Hero } from './LoginHero';
+import { LoginFormContext, MethodTabs, type FieldErrors, type FieldKey, type Fields, type LoginFormState } from './LoginForm';
 import {
   backTarget,
   detailsSignup,
   e164,
   emailSignupBody,
-  groupedNumber,
-  limitDigits,
   LoginStep,
   offlineSignIn,
   offlineSignup,
@@ -43,13 +38,9 @@ import {
   verifyFailure,
   welcomeMessage,
 } from './loginRules';
-import { _OtpBoxes } from './OtpBoxes';
+import { PhoneStep } from './PhoneStep';
 
 export type LoginScreenProps = { onSignedIn: () => void; initialPhone?: string };
-
-type Fields = { phone: string; code: string; name: string; company: string; city: string; email: string; password: string };
-type FieldKey = keyof Fields;
-type FieldErrors = Partial<Record<FieldKey, string>>;
 
 /** Each form's checks: the field and its rule on the text (trimmed, but the password as typed). */
 type Form = readonly (readonly [FieldKey, (text: string) => string | null])[];
@@ -71,9 +62,11 @@ const detailsForm: Form = [
   ['email', (t) => rules.optionalEmail(t.trim())],
 ];
 
-const sampleEmail = 'you@yourshop.in';
-
-/** Sign-in and sign-up, by email and password or by mobile number and a one-time code. */
+/**
+ * Sign-in and sign-up, by email and password or by mobile number and a one-time code. This is the
+ * step machine: which step shows, the typed text, the busy flag and every request; each step is its
+ * own small component beside it.
+ */
 export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps) {
   const pal = usePal();
   const alive = useAlive();
@@ -94,7 +87,6 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
   // or arrive later from Firebase.
   const latest = useRef(fields);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [passwordVisible, setPasswordVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const verification = useRef<{ id: string | null; resendToken: ResendToken | null }>({ id: null, resendToken: null });
@@ -272,255 +264,32 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
     }
   };
 
-  // ---- shared builders ----
+  // ---- the step on screen ----
 
-  const _title = (title: string, subtitle: string) => (
-    <View style={styles.heading}>
-      <AppText size={24} weight={800} accessibilityRole="header">
-        {title}
-      </AppText>
-      <AppText size={14} tone="ink3" style={styles.subtitle}>
-        {subtitle}
-      </AppText>
-    </View>
-  );
-
-  const _label = (text: string) => (
-    <AppText size={12.5} weight={700} tone="ink2" style={styles.label}>
-      {text}
-    </AppText>
-  );
-
-  const _field = (
-    key: FieldKey,
-    label: string,
-    icon: IconRef,
-    hint: string,
-    kb?: KeyboardTypeOptions,
-  ) => (
-    <View style={styles.field}>
-      {_label(label)}
-      <TextField
-        testID={`field-${key}`}
-        accessibilityLabel={label}
-        value={fields[key]}
-        onChangeText={(t) => setField(key, t)}
-        hint={hint}
-        left={<Icon icon={icon} size={20} color={pal.ink3} />}
-        keyboardType={kb}
-        autoCapitalize={kb ? 'none' : 'words'}
-        autoComplete={kb === 'email-address' ? 'email' : undefined}
-        autoCorrect={false}
-        error={fieldErrors[key]}
-      />
-    </View>
-  );
-
-  const _passwordField = (hint = 'Your password') => (
-    <TextField
-      testID="field-password"
-      accessibilityLabel="Password"
-      value={fields.password}
-      onChangeText={(t) => setField('password', t)}
-      hint={hint}
-      secure={!passwordVisible}
-      autoComplete="password"
-      autoCapitalize="none"
-      autoCorrect={false}
-      left={<Icon icon="lock-outline" size={20} color={pal.ink3} />}
-      right={
-        <Tap
-          accessibilityLabel={passwordVisible ? 'Hide password' : 'Show password'}
-          onPress={() => setPasswordVisible((v) => !v)}
-          style={styles.eye}
-        >
-          <Icon icon={passwordVisible ? 'visibility-off' : 'visibility'} size={20} color={pal.ink3} />
-        </Tap>
-      }
-      onSubmitEditing={() => void (step === LoginStep.email ? _emailLogin() : _emailSignup())}
-      error={fieldErrors.password}
-    />
-  );
-
-  const _errorLine = () =>
-    error === null ? (
-      <View style={styles.noError} />
-    ) : (
-      <View style={styles.errorLine} accessibilityRole="alert">
-        <Icon icon="error-outline" size={18} color={Brand.red} />
-        <AppText size={13} weight={600} tone={Brand.red} style={styles.errorText}>
-          {error}
-        </AppText>
-      </View>
-    );
-
-  const _link = (prefix: string, action: string, onTap: () => void) => (
-    <View style={styles.link}>
-      <AppText size={13} tone="ink3">
-        {prefix}
-      </AppText>
-      <TextButton label={action} onPress={busy ? undefined : onTap} />
-    </View>
-  );
-
-  const _tabs = () =>
-    bothMethods ? (
-      <View style={[styles.tabs, { backgroundColor: pal.tint }]} accessibilityRole="tablist">
-        {(
-          [
-            [LoginStep.email, 'Email & password'],
-            [LoginStep.phone, 'Mobile number'],
-          ] as const
-        ).map(([target, label]) => {
-          const selected = step === target;
-          return (
-            <Tap
-              key={target}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              onPress={busy ? undefined : () => _go(target)}
-              style={[styles.tab, selected && { backgroundColor: pal.card }]}
-            >
-              <AppText size={13.5} weight={700} align="center" tone={selected ? 'accent' : 'ink3'} numberOfLines={1}>
-                {label}
-              </AppText>
-            </Tap>
-          );
-        })}
-      </View>
-    ) : null;
-
-  const terms = (
-    <AppText size={11.5} tone="ink3" align="center" style={styles.terms}>
-      {'By continuing you agree to our Terms of Service\nand Privacy Policy'}
-    </AppText>
-  );
-
-  // ---- steps ----
-
-  const _emailStep = () => (
-    <>
-      {_tabs()}
-      {_title('Welcome to Quarvo', 'Log in with your email and password')}
-      {_field('email', 'Email', 'mail-outline', sampleEmail, 'email-address')}
-      {_label('Password')}
-      {_passwordField()}
-      {methods.passwordRecovery && (
-        <View style={styles.forgot}>
-          <TextButton label="Forgot password?" onPress={() => void openPage('Reset password', '/forgot-password')} />
-        </View>
-      )}
-      {_errorLine()}
-      <GradientButton label="Log in" busy={busy} onPress={() => void _emailLogin()} />
-      {methods.signupsOpen && _link('New to Quarvo? ', 'Create an account', () => _go(LoginStep.emailSignup))}
-      <Foot>{terms}</Foot>
-    </>
-  );
-
-  const _emailSignupStep = () => (
-    <>
-      {_title('Create your account', 'Set up your Quarvo workspace')}
-      {_field('name', 'Your name', 'person', 'Amrit Kolvane')}
-      {_field('company', 'Company name', 'business', 'Kolvane Textiles')}
-      {_field('city', 'City (optional)', 'location-on', 'Surat')}
-      {_field('email', 'Email', 'mail-outline', sampleEmail, 'email-address')}
-      {_label('Password')}
-      {_passwordField('At least 8 characters')}
-      <AppText size={12} tone="ink3" style={styles.note}>
-        Use at least 8 characters.
-      </AppText>
-      {_errorLine()}
-      <GradientButton label="Create my account" icon="arrow-forward" busy={busy} onPress={() => void _emailSignup()} />
-      {_link('Already have an account? ', 'Log in', () => _go(LoginStep.email))}
-    </>
-  );
-
-  const _phoneStep = () => (
-    <>
-      {_tabs()}
-      {_title('Welcome to Quarvo', 'Log in or sign up with your mobile number')}
-      {_label('Mobile number')}
-      <TextField
-        testID="field-phone"
-        accessibilityLabel="Mobile number"
-        value={fields.phone}
-        onChangeText={(t) => setField('phone', limitDigits(latest.current.phone, t, 10))}
-        hint="98765 43210"
-        inputStyle={styles.phoneInput}
-        keyboardType="phone-pad"
-        inputMode="tel"
-        autoComplete="tel"
-        left={
-          <View style={styles.prefix}>
-            <_Flag />
-            <AppText size={16} weight={700}>
-              +91
-            </AppText>
-            <View style={[styles.divider, { backgroundColor: pal.line }]} />
-          </View>
-        }
-        onSubmitEditing={() => void _sendCode()}
-      />
-      {_errorLine()}
-      <GradientButton label="Send OTP" busy={busy} onPress={() => void _sendCode()} />
-      <Foot>
-        <AppText size={13} tone="ink3" align="center">
-          {'New to Quarvo? '}
-          <AppText size={13} weight={700} tone="accent">
-            Just enter your number
-          </AppText>
-          {" and we'll set up your free account."}
-        </AppText>
-        {terms}
-      </Foot>
-    </>
-  );
-
-  const _codeStep = () => (
-    <>
-      {_title('Enter the code', `We sent a 6-digit code to +91 ${groupedNumber(phoneDigits(fields.phone))}`)}
-      <_OtpBoxes value={fields.code} onChange={(t) => setField('code', t)} onCompleted={() => void _verify()} />
-      {_errorLine()}
-      <GradientButton label="Verify & continue" busy={busy} onPress={() => void _verify()} />
-      <View style={styles.codeActions}>
-        <TextButton
-          label="Change number"
-          onPress={
-            busy
-              ? undefined
-              : () => {
-                  setField('code', '');
-                  setStep(LoginStep.phone);
-                  setError(null);
-                }
-          }
-        />
-        <AppText tone="ink3">·</AppText>
-        <TextButton label="Resend code" onPress={busy ? undefined : () => void _sendCode(true)} />
-      </View>
-    </>
-  );
-
-  const _detailsStep = () => (
-    <>
-      {_title('Tell us about you', 'One last step to set up your Quarvo workspace')}
-      {_field('name', 'Your name', 'person', 'Amrit Kolvane')}
-      {_field('company', 'Company name', 'business', 'Kolvane Textiles')}
-      {_field('city', 'City', 'location-on', 'Surat')}
-      {_field('email', 'Email (optional)', 'mail-outline', sampleEmail, 'email-address')}
-      {_errorLine()}
-      <GradientButton label="Create my account" icon="arrow-forward" onPress={() => void _createAccount()} />
-    </>
-  );
-
-  const content: Record<LoginStep, () => ReactNode> = {
-    [LoginStep.email]: _emailStep,
-    [LoginStep.emailSignup]: _emailSignupStep,
-    [LoginStep.phone]: _phoneStep,
-    [LoginStep.code]: _codeStep,
-    [LoginStep.details]: _detailsStep,
+  const tabs = bothMethods ? <MethodTabs step={step} onSelect={_go} /> : null;
+  const _changeNumber = () => {
+    setField('code', '');
+    setStep(LoginStep.phone);
+    setError(null);
   };
+  const content: Record<LoginStep, () => ReactNode> = {
+    [LoginStep.email]: () => (
+      <EmailStep
+        tabs={tabs}
+        passwordRecovery={methods.passwordRecovery}
+        signupsOpen={methods.signupsOpen}
+        onLogin={() => void _emailLogin()}
+        onCreateAccount={() => _go(LoginStep.emailSignup)}
+      />
+    ),
+    [LoginStep.emailSignup]: () => <EmailSignupStep onSignup={() => void _emailSignup()} onLogin={() => _go(LoginStep.email)} />,
+    [LoginStep.phone]: () => <PhoneStep tabs={tabs} onSendCode={() => void _sendCode()} />,
+    [LoginStep.code]: () => (
+      <CodeStep onVerify={() => void _verify()} onChangeNumber={_changeNumber} onResend={() => void _sendCode(true)} />
+    ),
+    [LoginStep.details]: () => <DetailsStep onCreate={() => void _createAccount()} />,
+  };
+  const form: LoginFormState = { fields, fieldErrors, setField, busy, error };
   const compact = step === LoginStep.details;
 
   return (
@@ -531,37 +300,13 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
     >
       <_Hero height={height * (compact ? 0.24 : 0.42)} compact={compact} />
       <View testID={`login-step-${step}`} style={[styles.panel, { backgroundColor: pal.card }]}>
-        {content[step]()}
+        <LoginFormContext value={form}>{content[step]()}</LoginFormContext>
       </View>
     </ScrollView>
   );
 }
 
-/** The foot of a step: pushed to the panel's bottom when there is room. */
-function Foot({ children }: { children: ReactNode }) {
-  return <View style={styles.foot}>{children}</View>;
-}
-
 const styles = StyleSheet.create({
   page: { flexGrow: 1 },
   panel: { flex: 1, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingHorizontal: 24, paddingTop: 26, paddingBottom: 24 },
-  heading: { marginBottom: 22 },
-  subtitle: { marginTop: 6 },
-  label: { marginBottom: 6 },
-  field: { marginBottom: 12 },
-  phoneInput: { ...font(700), fontSize: 16, letterSpacing: 0.6 },
-  eye: { padding: 6, borderRadius: 16, overflow: 'hidden' },
-  forgot: { alignItems: 'flex-end', marginTop: 4 },
-  noError: { height: 16 },
-  errorLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 12 },
-  errorText: { flex: 1 },
-  link: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', marginTop: 14 },
-  tabs: { flexDirection: 'row', borderRadius: 14, padding: 4, marginBottom: 20 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 11, overflow: 'hidden' },
-  terms: { marginTop: 14, lineHeight: 16.1 },
-  foot: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 18 },
-  note: { marginTop: 6 },
-  prefix: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  divider: { width: 1, height: 22, marginLeft: 2 },
-  codeActions: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4, marginTop: 14 },
 });

@@ -52,7 +52,6 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
           <View
             key={i}
             testID={`otp-box-${i}`}
-            pointerEvents="none"
             style={[
               styles.box,
               {
@@ -75,6 +74,6 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   hidden: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, opacity: 0, color: 'transparent' },
-  box: { width: 46, height: 54, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 46, height: 54, borderRadius: 12, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
 });
 _OtpBoxes.displayName = '_OtpBoxes';

@@ -46,4 +46,11 @@ describe('HelpScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Contact us, .*\/contact$/ })));
     expect(screen.getByText('Contact')).toBeTruthy();
   });
+
+  it('opens the about screen from "Guides"', async () => {
+    jest.spyOn(Api.i, 'get').mockResolvedValue({ decision: 'none', policy: {} });
+    renderWithApp(<HelpScreen />);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^About Quarvo/ })));
+    expect(screen.getByLabelText('Check for updates')).toBeTruthy();
+  });
 });

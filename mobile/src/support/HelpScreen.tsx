@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { serviceOrigin } from '../app/config';
 import { Brand } from '../app/theme';
+import { AboutScreen } from '../settings/AboutScreen';
 import { CapsLabel } from '../ui/labels';
 import { openPage } from '../ui/links';
 import { MenuGroup, MenuRow } from '../ui/menu';
@@ -17,7 +18,7 @@ export function _hostOf(origin: string): string {
   return /^[a-z][a-z\d+.-]*:\/\/([^/:?#]+)/i.exec(origin)?.[1] ?? origin;
 }
 
-/** The help hub: the user's tickets, a new ticket and the contact page. */
+/** The help hub: the user's tickets, a new ticket, the contact page and the about screen. */
 export function HelpScreen() {
   // A second tap while a screen slides in must not stack another.
   const opening = useRef(false);
@@ -67,6 +68,18 @@ export function HelpScreen() {
               title="Contact us"
               subtitle={`${_hostOf(serviceOrigin)}/contact`}
               onPress={() => void open(() => openPage('Contact', '/contact'))}
+            />
+          </MenuGroup>
+        </View>
+        <View style={styles.section}>
+          <CapsLabel text="Guides" />
+          <MenuGroup>
+            <MenuRow
+              inGroup
+              icon="info-outline"
+              color={Brand.violet}
+              title="About Quarvo"
+              onPress={() => void open(() => pushScreen(() => <AboutScreen />))}
             />
           </MenuGroup>
         </View>

@@ -77,7 +77,8 @@ describe('NewTicketScreen', () => {
     type('Message', 'AWB 123 was not picked up today.');
     await submit();
     expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(screen.getByDisplayValue('Pickup missed')).toBeTruthy();
+    // Under the dialog the form is hidden from assistive tech, but it keeps what was typed.
+    expect(screen.getByDisplayValue('Pickup missed', { includeHiddenElements: true })).toBeTruthy();
     expect(result.settled).toBe(false);
   });
 

@@ -1,6 +1,9 @@
 import { Switch } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
+import { alpha, Brand, useAppTheme } from '../app/theme';
+
+// The browser's switch takes the thumb colour for the on state from its own prop.
+const webThumb = { activeThumbColor: Brand.white } as object;
 
 /** The toolkit's switch with the theme's violet track when on. */
 export function AppSwitch({
@@ -22,7 +25,9 @@ export function AppSwitch({
       onValueChange={onValueChange}
       disabled={disabled ?? !onValueChange}
       accessibilityLabel={label}
-      trackColor={{ true: theme.switchTrackOn }}
+      trackColor={{ true: theme.switchTrackOn, false: alpha(theme.pal.ink3, 0.45) }}
+      thumbColor={Brand.white}
+      {...webThumb}
     />
   );
 }

@@ -1,10 +1,11 @@
-import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { alpha, usePal } from '../app/theme';
+import { focusLayer, hiddenProps, onEscapeKey, setInert } from '../platform/modalFocus';
 import { useKeyboardHeight } from './hooks';
-import { closeOverlay, currentOverlays, subscribeOverlays, type OverlayEntry } from './overlays';
+import { _dismissTopOverlay, closeOverlay, currentOverlays, subscribeOverlays, topModal, type OverlayEntry } from './overlays';
 
 const scrim = 'rgba(0, 0, 0, 0.54)';
 const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -19,14 +20,58 @@ function useInsets(): EdgeInsets {
  */
 export function OverlayHost() {
   const entries = useSyncExternalStore(subscribeOverlays, currentOverlays);
+  const top = useSyncExternalStore(subscribeOverlays, topModal);
+  const modalOpen = top !== undefined;
+  // Escape does what the back button does to the top layer; the loader ignores both.
+  useEffect(() => (modalOpen ? onEscapeKey(_dismissTopOverlay) : undefined), [modalOpen]);
   if (entries.length === 0) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       {entries.map((entry) => {
-        if (entry.kind === 'dialog') return <DialogLayer key={entry.id} entry={entry} />;
-        if (entry.kind === 'sheet') return <SheetLayer key={entry.id} entry={entry} handle={entry.layout.handle ?? true} />;
-        return <SnackLayer key={entry.id} entry={entry} bottom={entry.layout.bottom} />;
+        if (entry.kind === 'snack') return <SnackLayer key={entry.id} entry={entry} bottom={entry.layout.bottom} />;
+        return (
+          <ModalLayer key={entry.id} id={entry.id} onTop={entry === top}>
+            {entry.kind === 'dialog' ? <DialogLayer entry={entry} /> : <SheetLayer entry={entry} handle={entry.layout.handle ?? true} />}
+          </ModalLayer>
+        );
       })}
+    </View>
+  );
+}
+
+/**
+ * The app beneath the overlays. While a dialog, sheet or the loader is open, everything in here is out
+ * of reach of the keyboard, the pointer and assistive technology. Wrap the navigator in it, once.
+ */
+export function UnderOverlays({ children }: { children: ReactNode }) {
+  const covered = useSyncExternalStore(subscribeOverlays, () => topModal() !== undefined);
+  const ref = useRef<View>(null);
+  // Before paint, so a key pressed right after the click that opened a layer no longer reaches the screen.
+  useLayoutEffect(() => setInert(ref.current, covered), [covered]);
+  return (
+    <View ref={ref} style={[styles.fill, covered && styles.untouchable]} {...hiddenProps(covered)}>
+      {children}
+    </View>
+  );
+}
+
+/** One dialog or sheet; only the top one is live, and it takes focus when it opens. */
+function ModalLayer({ id, onTop, children }: { id: number; onTop: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => setInert(ref.current, !onTop), [onTop]);
+  useEffect(() => {
+    if (onTop) focusLayer(ref.current, id);
+    // Only on opening: a layer uncovered again gets focus back from the one that closed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+  return (
+    <View
+      ref={ref}
+      style={[StyleSheet.absoluteFill, styles.passThrough, !onTop && styles.untouchable]}
+      accessibilityViewIsModal={onTop}
+      {...hiddenProps(!onTop)}
+    >
+      {children}
     </View>
   );
 }
@@ -62,11 +107,11 @@ function DialogLayer({ entry }: { entry: OverlayEntry }) {
   const enter = useEnter(160);
   const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Scrim entry={entry} />
-      <View style={styles.center} pointerEvents="box-none">
+      <View style={[styles.center, styles.passThrough]}>
         {/* The slot is wider than the dialog: a tap in its side margins falls through to the scrim. */}
-        <Animated.View pointerEvents="box-none" style={[styles.dialogSlot, { opacity: enter, transform: [{ scale }] }]}>
+        <Animated.View style={[styles.dialogSlot, styles.passThrough, { opacity: enter, transform: [{ scale }] }]}>
           {entry.element}
         </Animated.View>
       </View>
@@ -100,7 +145,7 @@ function SheetLayer({ entry, handle }: { entry: OverlayEntry; handle: boolean })
   );
   const translateY = Animated.add(enter.interpolate({ inputRange: [0, 1], outputRange: [height * 0.5, 0] }), drag);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Scrim entry={entry} />
       <Animated.View
         role="dialog"
@@ -128,10 +173,9 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number })
   const insets = useInsets();
   const enter = useEnter(180);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Animated.View
-        pointerEvents="box-none"
-        style={[styles.snack, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}
+        style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}
       >
         {entry.element}
       </Animated.View>
@@ -140,6 +184,9 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number })
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  passThrough: { pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
   center: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   // Phone-width dialogs keep their side margins; a wide browser window does not stretch them.
   dialogSlot: { width: '100%', maxWidth: 480, maxHeight: '90%' },

@@ -23,6 +23,8 @@ export function TextField({ label, hint, error, left, right, secure, style, inpu
   const theme = useAppTheme();
   const f = theme.field;
   const [focused, setFocused] = useState(false);
+  // The medium weight is the hint's only; the typed text is regular.
+  const showsHint = (input.value ?? '') === '';
   const borderColor = error ? Brand.red : focused ? f.focusBorder : f.border;
   return (
     <View style={style}>
@@ -62,7 +64,7 @@ export function TextField({ label, hint, error, left, right, secure, style, inpu
             setFocused(false);
             onBlur?.(e);
           }}
-          style={[styles.input, f.hintFont, { color: f.text }, multiline && styles.multiInput, inputStyle]}
+          style={[styles.input, showsHint ? f.hintFont : f.textFont, { color: f.text }, multiline && styles.multiInput, inputStyle]}
         />
         {right}
       </View>

@@ -5,7 +5,7 @@ import { serviceOrigin } from '../app/config';
 import { usePal } from '../app/theme';
 import { useAlive, useBackHandler } from './hooks';
 import { Icon, type IconRef } from './Icon';
-import { openLink } from './links';
+import { openLink } from './openLink';
 import { PageTitle } from './PageTitle';
 import { Screen } from './Screen';
 import { ErrorState } from './states';

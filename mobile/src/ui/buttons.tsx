@@ -78,7 +78,7 @@ function FitLabel({ text, room }: { text: string; room: number }) {
       </AppText>
       {measured === 0 && (
         // An unconstrained copy, measured once and then dropped; hidden from assistive technology.
-        <View style={styles.measure} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View style={styles.measure} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <AppText
             testID="button-label-measure"
             weight={700}
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: contentGap, maxWidth: '100%' },
   shrinkable: { flexShrink: 1 },
-  measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0 },
+  measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0, pointerEvents: 'none' },
   natural: { alignSelf: 'flex-start' },
   disabled: { opacity: 0.55 },
   outlined: {

@@ -132,7 +132,8 @@ describe('showSuccess', () => {
     act(() => jest.advanceTimersByTime(5000));
     await flush();
     expect(screen.getByText('Next message')).toBeTruthy();
-    expect(screen.getByText('Screen B')).toBeTruthy();
+    // Beneath the open dialog, so hidden from assistive technology but still there.
+    expect(screen.getByText('Screen B', { includeHiddenElements: true })).toBeTruthy();
     expect(next.settled || screenB.settled).toBe(false);
   });
 });
@@ -210,7 +211,7 @@ describe('withLoader', () => {
     await act(async () => op.reject(new ApiError('unauthorized', 'Sign in again')));
     expect(result.settled).toBe(true);
     expect(screen.getByText('Signed out')).toBeTruthy();
-    expect(screen.getByText('Sign-in help')).toBeTruthy();
+    expect(screen.getByText('Sign-in help', { includeHiddenElements: true })).toBeTruthy();
     expect(later.settled || pushed.settled).toBe(false);
   });
 });
@@ -251,6 +252,35 @@ describe('overlay host', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Light' }));
     await flush();
     expect(sheet).toEqual({ settled: true, value: 'light' });
+  });
+
+  it.each([
+    ['a dialog', () => showFeedback(Tone.info, 'Saved')],
+    ['a sheet', () => showSheet(() => <Text>Sheet</Text>)],
+    ['the loader', () => withLoader(() => true, () => new Promise<void>(() => undefined))],
+  ])('%s hides the screen beneath from assistive technology until it closes', async (_name, open) => {
+    const beneath = () => screen.getByText('Home', { includeHiddenElements: true });
+    expect(screen.queryByText('Home')).not.toBeNull();
+    follow(open);
+    await flush();
+    expect(screen.queryByText('Home')).toBeNull();
+    expect(beneath()).toBeTruthy();
+    act(closeAllOverlays);
+    await flush();
+    expect(screen.queryByText('Home')).not.toBeNull();
+  });
+
+  it('only the top layer is reachable: a dialog over a sheet hides the sheet', async () => {
+    follow(() => showSheet(() => <Text>Sheet</Text>));
+    await flush();
+    expect(screen.queryByText('Sheet')).not.toBeNull();
+    follow(() => confirmDialog('Discard?', 'Sure?', 'Discard'));
+    await flush();
+    expect(screen.queryByText('Sheet')).toBeNull();
+    expect(screen.getByText('Discard?')).toBeTruthy();
+    act(() => void pressBack());
+    await flush();
+    expect(screen.queryByText('Sheet')).not.toBeNull();
   });
 
   it('a new snack bar replaces the one showing, which never takes the back button', async () => {

@@ -11,7 +11,7 @@ import { closeOverlay, openOverlay } from './overlays';
 import { Spinner } from './Spinner';
 
 export { closeAllOverlays } from './overlays';
-export { OverlayHost } from './OverlayHost';
+export { OverlayHost, UnderOverlays } from './OverlayHost';
 
 export const Tone = {
   success: 'success',

@@ -64,7 +64,7 @@ export function _installBack(nav: BackNavigator): () => void {
 
 /**
  * Lets the screen this component is drawn in decide about the system back button while it is on top.
- * Return true when handled. Browsers have no such button, so there it never runs.
+ * Return true when handled. In the browser its back button (and Escape on a dialog or sheet) asks the same.
  */
 export function useBackHandler(handler: () => boolean): void {
   const routeKey = useContext(RouteKeyContext);

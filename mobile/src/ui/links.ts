@@ -1,31 +1,24 @@
 // Pages of the service's site inside the app, and every other address outside it.
 import { createElement } from 'react';
-import { Linking } from 'react-native';
 
 import { Api } from '../api/Api';
 import { serviceOrigin } from '../app/config';
-import { showFeedback, Tone, withLoader } from './dialogs';
+import { pageShowsInApp } from '../platform/inAppPages';
+import { withLoader } from './dialogs';
 import { pushScreen } from './navigation';
+import { openLink } from './openLink';
 import { WebPageScreen } from './WebPageScreen';
+
+export { openLink };
 
 /** Shows `path` of the service's site in an in-app page; completes when that page is closed. */
 export async function openPage(title: string, path: string): Promise<void> {
-  await pushScreen(() => createElement(WebPageScreen, { title, url: serviceOrigin + path }));
-}
-
-const schemePattern = /^[a-z][a-z\d+.-]*:\S+$/i;
-
-/**
- * Hands the address to the phone's browser, or the app that claims it. A failure is
- * shown only while the calling screen is still there.
- */
-export async function openLink(alive: () => boolean, address: string): Promise<void> {
-  try {
-    if (!schemePattern.test(address)) throw new Error('unparsable');
-    await Linking.openURL(address);
-  } catch {
-    if (alive()) await showFeedback(Tone.error, "Couldn't open the link", address);
+  const url = serviceOrigin + path;
+  if (!pageShowsInApp(url)) {
+    await openLink(() => true, url);
+    return;
   }
+  await pushScreen(() => createElement(WebPageScreen, { title, url }));
 }
 
 /** Opens the web app in the browser already signed in, through a one-time address from the service. */

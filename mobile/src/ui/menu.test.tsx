@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { Brand, ThemePref } from '../app/theme';
+import { AppSwitch } from './AppSwitch';
 import { MenuGroup, MenuRow } from './menu';
 
 afterEach(() => {
@@ -37,4 +38,10 @@ describe('MenuRow', () => {
     expect(screen.queryByTestId('chevron') != null).toBe(chevron);
     expect(screen.getByText('Log out')).toHaveStyle({ color });
   });
+});
+
+it('a row without an action leaves its trailing switch usable', () => {
+  render(<MenuRow icon="notifications" color={Brand.violet} title="Product news" trailing={<AppSwitch label="Product news" value={false} onValueChange={jest.fn()} />} />);
+  expect(screen.getByRole('switch', { name: 'Product news' })).toBeEnabled();
+  expect(screen.queryByRole('button')).toBeNull();
 });

@@ -33,15 +33,9 @@ export type MenuRowProps = {
 export function MenuRow({ icon, color, title, subtitle, trailing, onPress, danger = false, inGroup = false, testID }: MenuRowProps) {
   const pal = usePal();
   const end = trailing ?? (onPress != null && !danger ? <Chevron /> : null);
-  const row = (
-    <Tap
-      testID={testID}
-      accessibilityLabel={subtitle != null ? `${title}, ${subtitle}` : title}
-      accessibilityRole={onPress != null ? 'button' : 'none'}
-      disabled={onPress == null}
-      onPress={onPress}
-      style={[styles.row, inGroup ? styles.inGroup : styles.free]}
-    >
+  const style = [styles.row, inGroup ? styles.inGroup : styles.free];
+  const content = (
+    <>
       <IconTile icon={icon} color={color} size={34} />
       <View style={styles.text}>
         <AppText size={14} weight={600} tone={danger ? Brand.red : 'ink'}>
@@ -54,8 +48,26 @@ export function MenuRow({ icon, color, title, subtitle, trailing, onPress, dange
         )}
       </View>
       {end}
-    </Tap>
+    </>
   );
+  // A row without an action is no disabled button: that would mark its trailing control, such as
+  // a switch, as disabled too for assistive technology.
+  const row =
+    onPress != null ? (
+      <Tap
+        testID={testID}
+        accessibilityLabel={subtitle != null ? `${title}, ${subtitle}` : title}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={style}
+      >
+        {content}
+      </Tap>
+    ) : (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
   if (inGroup) return row;
   // The border stays straight while the touch feedback is rounded.
   return <View style={[styles.freeBorder, { borderBottomColor: alpha(pal.line, 0.6) }]}>{row}</View>;

@@ -8,6 +8,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 
+import { addBackStep } from '../platform/backButton';
 import { _installBack, RouteKeyContext } from './hooks';
 import { ScreenContext, type ScreenHandle } from './screenContext';
 
@@ -46,6 +47,7 @@ export function pushScreen<R = void>(render: (close: (value?: R) => void) => Rea
       shown: false,
     });
     navigationRef.dispatch(StackActions.push('pushed', { id }));
+    addBackStep();
   });
 }
 

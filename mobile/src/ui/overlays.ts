@@ -1,4 +1,7 @@
-import { type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+
+import { addBackStep } from '../platform/backButton';
+import { rememberFocus, returnFocus } from '../platform/modalFocus';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'snack';
 
@@ -51,6 +54,11 @@ export function openOverlay<R>(
   options: { dismissable: boolean; layout?: OverlayLayout },
 ): { id: number; result: Promise<R | undefined> } {
   const id = ++seq;
+  if (kind !== 'snack') {
+    rememberFocus(id);
+    // Gives the browser's back button something to take back.
+    if (options.dismissable) addBackStep();
+  }
   const result = new Promise<R | undefined>((resolve) => {
     const close = (value?: R) => closeOverlay(id, value);
     const entry: Pending = {
@@ -71,6 +79,7 @@ export function closeOverlay(id: number, value?: unknown): boolean {
   const entry = entries.find((e) => e.id === id);
   if (!entry) return false;
   publish(entries.filter((e) => e !== entry));
+  if (entry.kind !== 'snack') returnFocus(id);
   entry.resolve(value);
   return true;
 }
@@ -80,6 +89,8 @@ export function closeAllOverlays(): void {
   const closing = entries;
   if (closing.length === 0) return;
   publish([]);
+  const first = closing.find((e) => e.kind !== 'snack');
+  if (first) returnFocus(first.id);
   for (const entry of closing) entry.resolve(undefined);
 }
 
@@ -88,8 +99,14 @@ export function closeAllOverlays(): void {
  * dismissable; a blocking one just swallows it. Snack bars never take it.
  */
 export function _dismissTopOverlay(): boolean {
-  const top = entries.filter((e) => e.kind !== 'snack').at(-1);
+  const top = topModal();
   if (!top) return false;
   if (top.dismissable) closeOverlay(top.id);
   return true;
 }
+
+/** The dialog or sheet on top, which alone takes keys, taps and the reader's focus. */
+export function topModal(): OverlayEntry | undefined {
+  return entries.filter((e) => e.kind !== 'snack').at(-1);
+}
+

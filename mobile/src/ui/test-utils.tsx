@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { buildTheme, ThemePref, type Brightness } from '../app/theme';
-import { closeAllOverlays, OverlayHost } from './dialogs';
+import { closeAllOverlays, OverlayHost, UnderOverlays } from './dialogs';
 import { _onBack } from './hooks';
 import { AppNavigator, popToRoot } from './navigation';
 
@@ -17,7 +17,9 @@ export function renderWithApp(ui: ReactElement, { brightness = 'light', ...optio
   return render(
     <SafeAreaProvider initialMetrics={phone}>
       <View style={styles.fill}>
-        <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
+        <UnderOverlays>
+          <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
+        </UnderOverlays>
         <OverlayHost />
       </View>
     </SafeAreaProvider>,

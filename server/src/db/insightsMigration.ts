@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 /**
  * Courier insights, COD follow-up and quiet-parcel alerts: the workspace's own thresholds, the

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely/migration';
+import type { Migration, MigrationProvider } from 'kysely';
 import { insightsMigration } from './insightsMigration.js';
 import { closedStatusList } from './statuses.js';
 

@@ -27,5 +27,8 @@ export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength:
 
 export const Ok = Type.Object({ ok: Type.Boolean() });
 
+/** What GET /api/v1 answers: where a person or a tool finds out what this is. */
+export const ServiceIndex = Type.Object({ name: Type.String(), version: Type.String(), health: Type.String() });
+
 /** Optional free text of bounded length. */
 export const Text = (maxLength: number) => Type.String({ maxLength });
