@@ -225,6 +225,8 @@ export async function startService(
       HOST: '127.0.0.1',
       DATA_DIR: path.join(opts.dir, 'data'),
       SEED_DEMO: '1',
+      // Mail (reset and confirmation links) goes to the service log, where journeys read it.
+      NODE_ENV: 'development',
       DEMO_PASSWORD: demo.password,
       DEMO_EMAIL: demo.owner,
       ...(opts.webDir ? { WEB_DIR: opts.webDir } : {}),

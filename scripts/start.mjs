@@ -117,6 +117,10 @@ start('service', 'npm', ['run', 'start', '-w', 'server'], {
     ...process.env,
     PORT: String(ports.service),
     FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
+    // The service alone seeds nothing; this developer stack asks for the demo workspace, and prints
+    // mail (confirmation and reset links) to the console.
+    SEED_DEMO: process.env.SEED_DEMO ?? '1',
+    NODE_ENV: process.env.NODE_ENV ?? 'development',
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? [appOrigin, `http://127.0.0.1:${ports.app}`].join(','),
     LOG_FORMAT: process.env.LOG_FORMAT ?? 'lines',
     ...(serveBuild ? { WEB_DIR: webDir } : {}),

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/services/seed.js';
-import { freePort, postgresBin, prepare, withThrowAwayCluster } from './postgres.js';
+import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const autocannonBin = path.resolve(root, '..', 'node_modules', '.bin', 'autocannon');

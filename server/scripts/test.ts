@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { postgresBin, prepare, withThrowAwayCluster } from './postgres.js';
+import { postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const say = (text: string) => process.stdout.write(`\n=== ${text}\n`);
@@ -28,21 +27,6 @@ function runTests(env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
-/**
- * The test apps leave their schemas behind: dropping one while another file's app is migrating
- * breaks that migration (the catalog query it runs meets a table going away). They go at the end.
- */
-async function dropTestSchemas(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ name: string }>("SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE 'test\\_%'");
-    for (const { name } of rows) await client.query(`DROP SCHEMA IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
-
 const base = { ...process.env };
 delete base.DATABASE_URL;
 say('Service tests on SQLite');
@@ -55,7 +39,6 @@ if (process.argv.includes('--sqlite-only')) {
   say('Service tests on PostgreSQL (DATABASE_URL)');
   await prepare(url);
   failed = (await runTests({ ...base, DATABASE_URL: url })) !== 0 || failed;
-  await dropTestSchemas(url);
 } else {
   const bin = postgresBin();
   if (!bin) {

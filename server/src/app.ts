@@ -3,13 +3,14 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { registerErrorHandling } from './errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { webBuildPlugin } from './plugins/webBuild.js';
+import { registerPlainText } from './plugins/plainText.js';
 import { reposPlugin } from './plugins/repos.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -22,7 +23,7 @@ import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { exportRoutes } from './routes/shipmentExport.js';
-import { replies, Ok, ServiceIndex } from './routes/schemas.js';
+import { replies, Ok, ServiceIndex, validatorCompiler } from './routes/schemas.js';
 import { readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
@@ -32,9 +33,10 @@ import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
 import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js';
-import { consoleMailer, type Mailer } from './services/mailer.js';
+import { mailerFor, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
-import { seedDemo } from './services/seed.js';
+import { demoSeedRefusal, seedDemo } from './services/seed.js';
+import { uploadsService } from './services/uploadStream.js';
 import './types.js';
 import { websiteRoutes } from './web/routes.js';
 
@@ -50,6 +52,8 @@ export interface Deps {
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const readable = config.logFormat === 'lines';
+  const refusal = config.seedDemo ? demoSeedRefusal(config) : undefined;
+  if (refusal) throw new Error(refusal);
   const app = Fastify({
     // Readable lines replace the two JSON lines Fastify writes per request.
     ...(readable ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
@@ -66,11 +70,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     keepAliveTimeout: 5_000,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   app.decorate('config', config);
   registerErrorHandling(app);
   if (readable) logEachRequest(app);
+  registerPlainText(app);
 
   // The app sends "Content-Type: application/json" on every write, also without a body.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -100,7 +107,16 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const push = deps.push ?? (config.fcmCredentials ? await fcmPush(config.fcmCredentials, app.log) : noPush);
   app.decorate('alerts', alertsService(app.repos, push, app.log));
   app.decorate('files', deps.files ?? diskStore(path.join(config.dataDir, 'attachments')));
-  app.decorate('mailer', deps.mailer ?? consoleMailer);
+  const uploadLimits = { tempDir: path.join(config.dataDir, 'uploads-tmp'), perWorkspace: config.uploadsPerWorkspace, total: config.uploadsTotal };
+  app.decorate('uploads', uploadsService(app.files, uploadLimits));
+  // Files of uploads whose record never got written (the service stopped between the two).
+  const startedAt = new Date();
+  app.addHook('onReady', async () => {
+    const removed = await app.uploads.removeOrphans((ids) => app.repos.storedFiles.referenced(ids), startedAt);
+    if (removed > 0) app.log.info({ removed }, 'removed files of unfinished uploads');
+  });
+  app.decorate('mailer', deps.mailer ?? mailerFor(config.mail));
+  app.addHook('onClose', async () => app.mailer.close?.());
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 
   // Routes.

@@ -36,6 +36,13 @@ export interface Config {
   logFormat: 'json' | 'lines';
   /** Folder of the app's exported browser build, served at the service's origin; none serves only the API. */
   webDir: string | null;
+  mail: {
+    /** SMTP server that sends the service's email; none sends nothing. */
+    smtpUrl: string | null;
+    from: string;
+    /** NODE_ENV=development: without SMTP, messages go to the console. */
+    development: boolean;
+  };
   signupsOpen: boolean;
   passwordRecovery: boolean;
   tokenTtlDays: number;
@@ -43,6 +50,9 @@ export interface Config {
   /** Questions per minute and person to the assistant. */
   aiRateLimit: number;
   maxUploadBytes: number;
+  /** Uploads one workspace, and the whole service, may run at once. */
+  uploadsPerWorkspace: number;
+  uploadsTotal: number;
   delaySweepMinutes: number;
   /** Reader threads for the heavy reads on SQLite; 0 runs them on the request thread. */
   readWorkers: number;
@@ -133,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env.DATABASE_URL),
     sqliteFile: 'quarvo.db',
     pgSchema: null,
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: flag(env.SEED_DEMO, false),
     demoLogins: [
       demo('owner', 'Amrit Kolvane', 'demo@kolvane.in'),
       demo('admin', 'Priya Desai', 'admin@kolvane.in'),
@@ -150,12 +160,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     logFormat: logFormat(env.LOG_FORMAT),
     webDir: text(env.WEB_DIR) === null ? null : path.resolve(text(env.WEB_DIR)!),
+    mail: {
+      smtpUrl: text(env.SMTP_URL),
+      from: text(env.MAIL_FROM) ?? 'Quarvo <no-reply@quarvo.local>',
+      development: env.NODE_ENV === 'development',
+    },
     signupsOpen: flag(env.SIGNUPS_OPEN, true),
     passwordRecovery: flag(env.PASSWORD_RECOVERY, true),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
     aiRateLimit: int(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
+    uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
     readWorkers: int(env.READ_WORKERS, Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))), 'READ_WORKERS'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),

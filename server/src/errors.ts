@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal the user can read; carried to the client in the error envelope. */
 export class AppError extends Error {
@@ -107,4 +108,36 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ error: { code: 'not_found', message: 'This address does not exist.' } });
   });
+}
+
+/** The envelope of a refusal as bytes, for answers written before the app has a request. */
+function envelope(code: string, message: string): string {
+  return JSON.stringify({ error: { code, message } });
+}
+
+/**
+ * Answers what Node's HTTP parser refuses (headers or URL too long, broken requests, timeouts)
+ * in the same envelope as every other error, so the app reads it as an error.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'headers_too_large', 'The request address or its headers are too long.']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout', 'The request took too long. Please try again.']
+        : [400, 'invalid_request', 'The request is not valid.'];
+  const body = envelope(code, message);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${code}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The router's own refusals (a path segment too long, a malformed escape in the path). */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A part of the address is too long.' : 'The request address is not valid.';
+  void reply.status(400).send({ error: { code: 'invalid_request', message } });
 }

@@ -1,7 +1,22 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { demoSeedRefusal } from './services/seed.js';
 
-const config = loadConfig();
+/** A setting the service refuses ends it with the reason, not a stack trace. */
+function refuse(err: unknown): never {
+  process.stderr.write(`Quarvo service not started: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (err) {
+    return refuse(err);
+  }
+})();
+const refusal = config.seedDemo ? demoSeedRefusal(config) : undefined;
+if (refusal) refuse(refusal);
 const app = await buildApp(config);
 
 let closing = false;

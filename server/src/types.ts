@@ -8,6 +8,7 @@ import type { Alerts } from './services/alerts.js';
 import type { FirebaseVerifier } from './services/firebase.js';
 import type { Mailer } from './services/mailer.js';
 import type { FileStore } from './services/files.js';
+import type { Uploads } from './services/uploadStream.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +19,7 @@ declare module 'fastify' {
     repos: Repos;
     alerts: Alerts;
     files: FileStore;
+    uploads: Uploads;
     mailer: Mailer;
     firebase: FirebaseVerifier | null;
     authenticate: (request: FastifyRequest) => Promise<void>;

@@ -10,7 +10,6 @@ import { AppText } from '../ui/AppText';
 import { type IconRef } from '../ui/Icon';
 import { IconTile } from '../ui/IconTile';
 import { pushScreen } from '../ui/navigation';
-import { Tap } from '../ui/Tap';
 import { _kind, type Alert, type AlertKind } from './alertRules';
 
 const looks: Record<AlertKind, { icon: IconRef; color: string }> = {
@@ -66,11 +65,13 @@ export const _AlertCard = memo(function AlertCard({ alert: a, onChanged }: Props
               {fmtDate(a.createdAt, { time: true })}
             </AppText>
             {unread && shipmentId != null && (
-              <Tap accessibilityLabel="View shipment" onPress={onPress} style={styles.view}>
+              // Drawn as a button, pressed as part of the card (the same action): the browser may not
+              // hold a button inside a button, and one control for the card reads better to a screen reader.
+              <View accessibilityLabel="View shipment" style={styles.view}>
                 <AppText size={12} weight={700} tone={Brand.white}>
                   View shipment
                 </AppText>
-              </Tap>
+              </View>
             )}
           </View>
         </View>

@@ -53,7 +53,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function connect(config: Config): Promise<Connection> {
+/**
+ * `onIdleError`: a pooled PostgreSQL connection that breaks while idle (the server restarted, an
+ * administrator ended it) is reported there; unheard, the pool's error event would end the process.
+ */
+export async function connect(config: Config, onIdleError: (err: Error) => void = () => {}): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
     if (schema) {
@@ -71,6 +75,7 @@ export async function connect(config: Config): Promise<Connection> {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
     });
+    pool.on('error', onIdleError);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', ...(schema ? { schema } : {}) };
   }
   let file = config.sqliteFile;

@@ -391,6 +391,51 @@ function readPaths(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Two opposite status changes at once (one shipment to "delivered", another from it) took the same
+ * two counter rows in opposite orders and deadlocked. The PostgreSQL triggers now take the rows of a
+ * change in one fixed order: the lower status, or the earlier booking slot, first. SQLite runs one
+ * write at a time and needs no change.
+ * A pending email change now ends: the time its link stops working.
+ */
+function reliability(dialect: Dialect): Migration {
+  const slot = (row: string) =>
+    `substr(${row}.booked_at, 1, 14) || CASE WHEN substr(${row}.booked_at, 15, 2) < '30' THEN '00' ELSE '30' END`;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('email_pending_until', 'text').execute();
+      if (dialect !== 'postgres') return;
+      await sql`CREATE OR REPLACE FUNCTION shipments_count_status() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'UPDATE' AND OLD.status < NEW.status THEN
+            UPDATE status_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
+          END IF;
+          IF TG_OP <> 'DELETE' THEN
+            INSERT INTO status_counts (workspace_id, status, n) VALUES (NEW.workspace_id, NEW.status, 1)
+            ON CONFLICT (workspace_id, status) DO UPDATE SET n = status_counts.n + 1;
+          END IF;
+          IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.status > NEW.status) THEN
+            UPDATE status_counts SET n = n - 1 WHERE workspace_id = OLD.workspace_id AND status = OLD.status;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      const add = `INSERT INTO booking_totals (workspace_id, slot, n, spend) VALUES (NEW.workspace_id, ${slot('NEW')}, 1, coalesce(NEW.cost, 0))
+        ON CONFLICT (workspace_id, slot) DO UPDATE SET n = booking_totals.n + 1, spend = booking_totals.spend + coalesce(NEW.cost, 0);`;
+      const remove = `UPDATE booking_totals SET n = n - 1, spend = spend - coalesce(OLD.cost, 0)
+        WHERE workspace_id = OLD.workspace_id AND slot = ${slot('OLD')};`;
+      await sql
+        .raw(`CREATE OR REPLACE FUNCTION shipments_booking_totals() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.booked_at <= NEW.booked_at) THEN ${remove} END IF;
+            IF TG_OP <> 'DELETE' THEN ${add} END IF;
+            IF TG_OP = 'UPDATE' AND OLD.booked_at > NEW.booked_at THEN ${remove} END IF;
+            RETURN NULL;
+          END $$`)
+        .execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -400,6 +445,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_booking_totals': bookingTotals(dialect),
         '0004_support': support,
         '0005_web': web,
+        '0006_reliability': reliability(dialect),
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
       };

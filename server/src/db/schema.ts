@@ -21,6 +21,8 @@ export interface UsersTable {
   email_placeholder: number;
   pending_email: string | null;
   email_token_hash: string | null;
+  /** When the confirmation link of `pending_email` stops working. */
+  email_pending_until: string | null;
   phone: string | null;
   password_hash: string | null;
   role: string;

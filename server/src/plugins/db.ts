@@ -6,7 +6,7 @@ import { inlineReads, sqliteReadPool } from '../db/readPool.js';
 /** Opens the database, brings its schema up to date, and closes it when the app closes. */
 export const dbPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
-    const conn = await connect(config);
+    const conn = await connect(config, (err) => app.log.warn({ err: err.message }, 'an idle database connection broke'));
     const reads = conn.file && config.readWorkers > 0 ? sqliteReadPool(conn.file, config.readWorkers) : inlineReads(conn.db);
     app.addHook('onClose', async () => {
       await reads.close();

@@ -12,6 +12,7 @@ import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
 import { supportRepo } from '../repos/support.js';
 import { userTokensRepo } from '../repos/userTokens.js';
+import { storedFilesRepo } from '../repos/storedFiles.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
@@ -29,8 +30,9 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     passwordResets: userTokensRepo(db, 'password_resets'),
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
-    support: supportRepo(db),
+    support: supportRepo(db, dialect),
     insights: insightsRepo(db, dialect, reads),
+    storedFiles: storedFilesRepo(db),
   };
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, NotificationRow } from '../db/schema.js';
+import { isForeignKeyViolation } from '../db/errors.js';
 import { newId } from '../services/ids.js';
 
 export interface NewAlert {
@@ -17,22 +18,31 @@ export function notificationsRepo(db: Db) {
     async add(alert: NewAlert, userIds: string[]): Promise<void> {
       if (userIds.length === 0) return;
       const createdAt = alert.createdAt ?? new Date().toISOString();
-      await db
-        .insertInto('notifications')
-        .values(
-          userIds.map((userId) => ({
-            id: newId(),
-            workspace_id: alert.workspaceId,
-            user_id: userId,
-            type: alert.type,
-            title: alert.title,
-            body: alert.body,
-            shipment_id: alert.shipmentId,
-            created_at: createdAt,
-            read_at: null,
-          })),
-        )
-        .execute();
+      const insert = (shipmentId: string | null) =>
+        db
+          .insertInto('notifications')
+          .values(
+            userIds.map((userId) => ({
+              id: newId(),
+              workspace_id: alert.workspaceId,
+              user_id: userId,
+              type: alert.type,
+              title: alert.title,
+              body: alert.body,
+              shipment_id: shipmentId,
+              created_at: createdAt,
+              read_at: null,
+            })),
+          )
+          .execute();
+      try {
+        await insert(alert.shipmentId);
+      } catch (err) {
+        // The shipment was deleted between its change and this alert: the alert stays, unlinked,
+        // as the deletion would have left it had it come a moment later.
+        if (!alert.shipmentId || !isForeignKeyViolation(err)) throw err;
+        await insert(null);
+      }
     },
 
     list(userId: string, limit: number): Promise<NotificationRow[]> {

@@ -29,6 +29,12 @@ export function sessionsRepo(db: Db, ttlDays: number) {
         .executeTakeFirst();
     },
 
+    /** Deletes the sessions that ended before `now`; gives how many. */
+    async removeExpired(now: string): Promise<number> {
+      const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
     async revoke(token: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },

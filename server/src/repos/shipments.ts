@@ -239,15 +239,22 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       touched();
     },
 
-    async update(workspaceId: string, id: string, changes: Partial<ShipmentRow>): Promise<void> {
-      const current = await db.selectFrom('shipments').selectAll().where('workspace_id', '=', workspaceId).where('id', '=', id).executeTakeFirst();
-      if (!current) return;
-      const next = { ...current, ...changes };
+    /**
+     * The row as it stands for a change: on PostgreSQL it stays locked until the transaction ends,
+     * so a concurrent change waits and then reads what this one wrote (SQLite runs one at a time).
+     */
+    lockForChange(workspaceId: string, id: string): Promise<ShipmentRow | undefined> {
+      const query = db.selectFrom('shipments').selectAll().where('workspace_id', '=', workspaceId).where('id', '=', id);
+      return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    },
+
+    /** Writes changes over `current`, read by `lockForChange` in the same transaction. */
+    async write(current: ShipmentRow, changes: Partial<ShipmentRow>): Promise<void> {
       await db
         .updateTable('shipments')
-        .set({ ...changes, search_text: searchTextOf(next), updated_at: new Date().toISOString() })
-        .where('workspace_id', '=', workspaceId)
-        .where('id', '=', id)
+        .set({ ...changes, search_text: searchTextOf({ ...current, ...changes }), updated_at: new Date().toISOString() })
+        .where('workspace_id', '=', current.workspace_id)
+        .where('id', '=', current.id)
         .execute();
       touched();
     },

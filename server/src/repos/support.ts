@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { atomically } from '../db/atomic.js';
+import type { Dialect } from '../db/migrations.js';
 import type { Db, SupportMessage, SupportTicket } from '../db/schema.js';
 import { newId } from '../services/ids.js';
 
@@ -57,7 +59,14 @@ export interface Thread {
  * Tickets and their messages, always within one workspace, except the staff look-ups named so.
  * Writes that touch both tables run their own transaction, so pass the root database handle.
  */
-export function supportRepo(db: Db) {
+/** Now, or just after `last` where the clock has not moved past it. */
+function after(last: string): string {
+  const now = Date.now();
+  const floor = Date.parse(last) + 1;
+  return new Date(Number.isNaN(floor) || now >= floor ? now : floor).toISOString();
+}
+
+export function supportRepo(db: Db, dialect: Dialect) {
   function messageRow(workspaceId: string, ticketId: string, m: NewMessage, at: string): SupportMessage {
     return {
       id: newId(),
@@ -139,15 +148,18 @@ export function supportRepo(db: Db) {
      * customer's message hands it back to support, reopening it if it was resolved.
      */
     async reply(workspaceId: string, ticketId: string, m: NewMessage): Promise<boolean> {
-      const at = m.at ?? new Date().toISOString();
-      return db.transaction().execute(async (trx) => {
-        const updated = await trx
+      return atomically(db, async (trx) => {
+        // Locked, so that of replies at once each is timed after the one before it: the ticket
+        // then always follows its latest message (whose turn it is, its last activity).
+        const query = trx.selectFrom('support_tickets').select('last_reply_at').where('workspace_id', '=', workspaceId).where('id', '=', ticketId);
+        const current = await (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+        if (!current) return false;
+        const at = m.at ?? after(current.last_reply_at);
+        await trx
           .updateTable('support_tickets')
           .set({ status: m.author ? 'open' : 'pending', last_reply_at: at, last_reply_by_staff: m.author ? 0 : 1 })
-          .where('workspace_id', '=', workspaceId)
           .where('id', '=', ticketId)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) === 0) return false;
+          .execute();
         await trx.insertInto('support_messages').values(messageRow(workspaceId, ticketId, m, at)).execute();
         return true;
       });

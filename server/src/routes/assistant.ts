@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
+import { multiline } from '../plugins/plainText.js';
 import { assistantData } from '../services/assistantData.js';
 import { answerFromModel } from '../services/assistantModel.js';
 import { answerFromRules } from '../services/assistantRules.js';
@@ -12,7 +13,7 @@ const ChatBody = Type.Object(
   {
     messages: Type.Array(
       Type.Object(
-        { role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]), content: Type.String({ maxLength: 4000 }) },
+        { role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]), content: Type.String({ maxLength: 4000, ...multiline }) },
         { additionalProperties: false },
       ),
       { minItems: 1, maxItems: 12 },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { runDelaySweep } from '../services/delaySweep.js';
+import { hashToken } from '../services/tokens.js';
 import { call, makeApp, type TestApp } from '../testing/harness.js';
 
 describe('sign-in', () => {
@@ -110,6 +112,15 @@ describe('sign-in', () => {
     const { data } = await signup({ email: 'old@example.com' });
     await t.app.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
     assert.equal((await call(t.app, 'GET', '/me', { token: data.token })).status, 401);
+  });
+
+  it('deletes ended sessions in the periodic sweep and keeps live ones', async () => {
+    const ended = (await signup({ email: 'ended@example.com' })).data.token;
+    const live = (await signup({ email: 'live@example.com' })).data.token;
+    await t.app.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', hashToken(ended)).execute();
+    await runDelaySweep(t.app.repos, t.app.alerts);
+    const left = await t.app.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', [hashToken(ended), hashToken(live)]).execute();
+    assert.deepEqual(left.map((r) => r.token_hash), [hashToken(live)]);
   });
 
   describe('phone sign-in', () => {

@@ -1,11 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { isUniqueViolation } from '../db/errors.js';
 import { AppError, badRequest } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
 import { createAccount, emailPattern } from '../services/accounts.js';
 import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.js';
 import { hashToken } from '../services/tokens.js';
 import { Ok, replies, Text } from './schemas.js';
+
+// Kept here too for the routes that take it from sign-in.
+export { isUniqueViolation };
 
 const TokenReply = Type.Object({
   token: Type.Optional(Type.String()),
@@ -43,11 +47,6 @@ export const minPasswordLength = 8;
 
 const invalidCredentials = () => new AppError(401, 'invalid_credentials', 'Email or password is incorrect.');
 const emailTaken = () => new AppError(409, 'email_taken', 'An account with this email already exists. Log in instead.');
-
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 function requireText(value: string | undefined, min: number, message: string): string {
   const text = value?.trim() ?? '';
@@ -159,7 +158,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await repos.users.confirmEmail(hashToken(request.query.token));
-      if (!user) throw new AppError(404, 'invalid_link', 'This confirmation link is not valid any more.');
+      if (user === 'invalid') throw new AppError(404, 'invalid_link', 'This confirmation link is not valid any more.');
+      if (user === 'taken') throw new AppError(409, 'email_taken', 'This email now belongs to another account.');
       return { data: { email: user.email, confirmed: true } };
     },
   );

@@ -9,7 +9,8 @@ describe('profile photo', () => {
   let ws: Workspace;
   let other: Workspace;
   before(async () => {
-    t = await makeApp();
+    // Room for the parallel uploads below: the bound on uploads at once is tested on its own.
+    t = await makeApp({ uploadsPerWorkspace: 16 });
     ws = await makeWorkspace(t.app);
     other = await makeWorkspace(t.app, 'Other Co');
   });

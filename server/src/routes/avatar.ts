@@ -2,17 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
+import { avatarPath, fileIdOf } from '../repos/users.js';
 import { newId } from '../services/ids.js';
-import { isJpeg, readMultipartForm } from '../services/uploads.js';
+import { isJpeg } from '../services/uploads.js';
 import { Nullable, replies } from './schemas.js';
 
 export const maxAvatarBytes = 80_000;
+const notJpeg = 'The photo must be a JPEG image.';
 
 const AvatarReply = Type.Object({ avatar: Nullable(Type.String()) });
 
-// The photo's path holds its file id, so every new photo gets a new address and no cache shows the old one.
-const avatarPath = (fileId: string) => `/api/v1/avatars/${fileId}.jpg`;
-const fileIdOf = (path: string | null) => (path ? /^\/api\/v1\/avatars\/([A-Za-z0-9_-]+)\.jpg$/.exec(path)?.[1] : undefined);
 
 export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
@@ -31,17 +30,31 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post('/me/avatar', { schema: { response: replies(AvatarReply) } }, async (request) => {
-    const { user } = authOf(request);
-    const { file } = await readMultipartForm(request, { maxFileBytes: maxAvatarBytes }).catch((err: unknown) => {
-      if (err instanceof AppError && err.code === 'file_too_large') throw new AppError(413, 'file_too_large', 'The photo is larger than 80 KB.');
-      throw err;
-    });
-    if (!file || file.bytes.length === 0) throw badRequest('Attach the photo in the "file" field.');
-    if (!isJpeg(file.bytes)) throw new AppError(415, 'unsupported_file', 'The photo must be a JPEG image.');
-    const fileId = newId();
-    await app.files.put(fileId, file.bytes);
-    const path = avatarPath(fileId);
-    await setAvatar(user.id, path);
+    const { user, workspace } = authOf(request);
+    const rules = {
+      maxBytes: maxAvatarBytes,
+      sniff: (head: Buffer) => (head[0] === 0xff && head[1] === 0xd8 ? 'image/jpeg' : undefined),
+      refusal: notJpeg,
+    };
+    const path = await app.uploads
+      .receive(request, workspace.id, rules, async (upload) => {
+        if (!upload.file) throw badRequest('Attach the photo in the "file" field.');
+        // At most 80 KB, so the whole structure can be checked in memory.
+        if (!isJpeg(await upload.bytes())) throw new AppError(415, 'unsupported_file', notJpeg);
+        const fileId = newId();
+        await upload.keep(fileId);
+        try {
+          await setAvatar(user.id, avatarPath(fileId));
+        } catch (err) {
+          await app.files.remove(fileId);
+          throw err;
+        }
+        return avatarPath(fileId);
+      })
+      .catch((err: unknown) => {
+        if (err instanceof AppError && err.code === 'file_too_large') throw new AppError(413, 'file_too_large', 'The photo is larger than 80 KB.');
+        throw err;
+      });
     return { data: { avatar: path } };
   });
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { badRequest, notFound } from '../errors.js';
 import { authOf, requirePermission } from '../plugins/auth.js';
+import { multiline } from '../plugins/plainText.js';
 import type { BranchFields, BranchWithCounts } from '../repos/branches.js';
 import { IdParams, replies, Text } from './schemas.js';
 
@@ -22,7 +23,7 @@ const BranchBody = Type.Object(
     name: Text(80),
     code: Type.Optional(Text(20)),
     city: Type.Optional(Text(60)),
-    address: Type.Optional(Text(300)),
+    address: Type.Optional(Type.String({ maxLength: 300, ...multiline })),
     phone: Type.Optional(Text(20)),
   },
   { additionalProperties: false },

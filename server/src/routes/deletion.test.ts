@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, listen, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Status {
   request: { scope: string; state: string; label: string; createdAt: string } | null;
@@ -66,8 +66,10 @@ describe('deletion requests', () => {
 
   it('opens one request when several arrive at once', async () => {
     const token = other.tokens.owner;
+    // Real sockets, so that the requests meet inside the database.
+    const send = await listen(t.app);
     const results = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => call(t.app, 'POST', '/privacy/deletion', { token, body: { scope: i % 2 ? 'account' : 'workspace' } })),
+      Array.from({ length: 6 }, (_, i) => send('POST', '/privacy/deletion', { token, body: { scope: i % 2 ? 'account' : 'workspace' } })),
     );
     assert.deepEqual(results.map((r) => r.status).sort(), [201, 409, 409, 409, 409, 409]);
   });

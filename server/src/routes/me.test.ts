@@ -60,6 +60,47 @@ describe('current user', () => {
     assert.equal(after.data.user.pendingEmail, null);
   });
 
+  const lastLink = () => /\/api\/v1(\/auth\/email\/confirm\?token=[A-Za-z0-9_%-]+)/.exec(t.mails.at(-1)!.text)![1]!;
+  const changeEmail = async (token: string, email: string) => {
+    const res = await call<Me>(t.app, 'PATCH', '/me', { token, body: { email } });
+    assert.equal(res.data.emailPending, email);
+    return lastLink();
+  };
+
+  describe('a pending email reserves nothing', () => {
+    it("lets the address's owner sign up with it; the pending change then fails to confirm", async () => {
+      const held = await changeEmail(ws.tokens.member, 'shared@example.com');
+      const signup = await call(t.app, 'POST', '/auth/signup', {
+        body: { name: 'Real Owner', company: 'Owner Co', email: 'shared@example.com', password: 'long-enough-1' },
+      });
+      assert.equal(signup.status, 201);
+      const confirm = await call(t.app, 'GET', held);
+      assert.equal(confirm.status, 409);
+      assert.equal(confirm.error?.code, 'email_taken');
+      const member = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.member });
+      assert.notEqual(member.data.user.email, 'shared@example.com');
+    });
+
+    it('lets two accounts wait for the same address; the first to confirm takes it', async () => {
+      const first = await changeEmail(ws.tokens.admin, 'wanted@example.com');
+      const second = await changeEmail(ws.tokens.viewer, 'wanted@example.com');
+      assert.equal((await call(t.app, 'GET', second)).status, 200);
+      assert.equal((await call(t.app, 'GET', first)).error?.code, 'email_taken');
+    });
+
+    it('ends after 48 hours: the link stops working and nothing shows as pending', async () => {
+      const link = await changeEmail(ws.tokens.owner, 'late@example.com');
+      const ownerId = (await t.app.repos.sessions.userFor(ws.tokens.owner))!.id;
+      const lapsed = new Date(Date.now() - 1000).toISOString();
+      await t.app.db.updateTable('users').set({ email_pending_until: lapsed }).where('id', '=', ownerId).execute();
+      assert.equal((await call(t.app, 'GET', link)).error?.code, 'invalid_link');
+      assert.equal((await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.owner })).data.user.pendingEmail, null);
+      const again = await changeEmail(ws.tokens.owner, 'late@example.com');
+      assert.notEqual(again, link, 'asking again sends a fresh link');
+      assert.equal((await call(t.app, 'GET', again)).status, 200);
+    });
+  });
+
   it("refuses another account's email and a malformed one", async () => {
     const admin = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.admin });
     const taken = await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { email: admin.data.user.email } });

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { isUniqueViolation } from '../db/errors.js';
 import { AppError, badRequest } from '../errors.js';
 import { authOf, type AuthContext } from '../plugins/auth.js';
-import { readPrefs } from '../repos/users.js';
+import { livePendingEmail, readPrefs } from '../repos/users.js';
 import { emailPattern } from '../services/accounts.js';
 import { newToken, hashToken } from '../services/tokens.js';
-import { isUniqueViolation } from './auth.js';
 import { Nullable, Ok, replies, Text } from './schemas.js';
 
 const MeUser = Type.Object({
@@ -26,6 +26,9 @@ const Me = Type.Object({
   permissions: Type.Array(Type.String()),
   notifyPrefs: Type.Record(Type.String(), Type.Boolean()),
 });
+
+/** How long the link that confirms a new email works. */
+const pendingEmailHours = 48;
 
 const prefKeys = ['pushAlerts', 'emailAlerts', 'emailSupport', 'productNews'] as const;
 
@@ -54,7 +57,7 @@ export function meRecord(auth: Pick<AuthContext, 'user' | 'workspace' | 'permiss
       phone: user.phone ?? '',
       email: user.email_placeholder ? '' : user.email,
       emailPlaceholder: user.email_placeholder === 1,
-      pendingEmail: user.pending_email,
+      pendingEmail: livePendingEmail(user),
       avatar: user.avatar,
       role: user.role,
     },
@@ -92,13 +95,15 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // Back to the current address: nothing waits for confirmation any more.
           changes.pending_email = null;
           changes.email_token_hash = null;
-        } else if (email !== user.pending_email) {
+          changes.email_pending_until = null;
+        } else if (email !== livePendingEmail(user)) {
           if (await repos.users.emailInUse(email, user.id)) {
             throw new AppError(409, 'email_taken', 'This email belongs to another account.');
           }
           const token = newToken();
           changes.pending_email = email;
           changes.email_token_hash = hashToken(token);
+          changes.email_pending_until = new Date(Date.now() + pendingEmailHours * 3_600_000).toISOString();
           confirmLink = { to: email, token };
         }
       }
@@ -106,13 +111,8 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Merged key by key: a change of one switch leaves the others as they were.
         changes.notify_prefs = JSON.stringify({ ...readPrefs(user), ...body.notifyPrefs });
       }
-      try {
-        await repos.users.update(user.id, changes);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
-        throw err;
-      }
       if (confirmLink) {
+        // Sent before the change is kept: a change whose link never left cannot be confirmed.
         const url = `${app.config.publicUrl}/api/v1/auth/email/confirm?token=${encodeURIComponent(confirmLink.token)}`;
         await app.mailer.send({
           to: confirmLink.to,
@@ -120,8 +120,14 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
           text: `Open this link to use ${confirmLink.to} for your Quarvo account:\n${url}`,
         });
       }
+      try {
+        await repos.users.update(user.id, changes);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
+        throw err;
+      }
       const fresh = (await repos.users.findById(user.id)) ?? user;
-      return { data: { ...meRecord({ ...auth, user: fresh }), emailPending: fresh.pending_email } };
+      return { data: { ...meRecord({ ...auth, user: fresh }), emailPending: livePendingEmail(fresh) } };
     },
   );
 

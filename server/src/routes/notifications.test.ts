@@ -71,6 +71,15 @@ describe('alerts', () => {
     });
   }
 
+  it('keeps, unlinked, an alert about a shipment deleted just before it was raised', async () => {
+    const s = await createShipment(t.app, ws);
+    await call(t.app, 'DELETE', `/shipments/${s.id}`, { token: ws.tokens.owner });
+    await t.app.alerts.raise({ workspaceId: ws.id, shipmentId: s.id, type: 'delivered', title: `AWB ${String(s.awb)} delivered`, body: null });
+    const list = await call<Alerts>(t.app, 'GET', '/notifications', { token: ws.tokens.member });
+    const alert = list.data.items.find((a) => a.title === `AWB ${String(s.awb)} delivered`);
+    assert.equal(alert?.shipmentId, null);
+  });
+
   it('lists newest first and marks read by ids, per person', async () => {
     const s = await createShipment(t.app, ws);
     await call(t.app, 'POST', `/shipments/${s.id}/status`, { token: ws.tokens.owner, body: { status: 'rto' } });

@@ -1,3 +1,5 @@
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifySchemaCompiler } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 
 /**
@@ -32,3 +34,24 @@ export const ServiceIndex = Type.Object({ name: Type.String(), version: Type.Str
 
 /** Optional free text of bounded length. */
 export const Text = (maxLength: number) => Type.String({ maxLength });
+
+/**
+ * The TypeBox validator, but a whole number in a query or path must be written as one: the
+ * conversion of query text would read "1.5" or "1e0" as 1 and answer another page than asked for.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
+  const validate = TypeBoxValidatorCompiler(route);
+  const properties = (route.schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
+  const integers = Object.keys(properties).filter((key) => properties[key]?.type === 'integer');
+  if (route.httpPart === 'body' || integers.length === 0) return validate;
+  return (value) => {
+    for (const key of integers) {
+      const text = (value as Record<string, unknown> | null)?.[key];
+      if (typeof text === 'string' && !/^[+-]?\d+$/.test(text.trim())) {
+        const issue = { keyword: 'type', instancePath: `/${key}`, schemaPath: '', params: { type: 'integer' }, message: 'must be integer' };
+        return { error: [issue] };
+      }
+    }
+    return validate(value);
+  };
+};

@@ -102,6 +102,10 @@ describe('shipments', () => {
       ['three decimals', { codAmount: '1.505' }, 'Enter the cash on delivery amount in rupees, for example 86, 1,499 or 86.50.'],
       ['a weight that is not one', { weightKg: 'heavy' }, 'Enter the weight in kilograms, for example 1.2.'],
       ['a bad date', { expectedAt: 'tomorrow' }, 'The expected delivery is not a valid date.'],
+      ['a day the month does not have', { expectedAt: '2027-02-30' }, 'The expected delivery is not a valid date.'],
+      ['the year 0000', { bookedAt: '0000-01-01T00:00:00.000Z' }, 'The booking time is not a valid date.'],
+      ['a booking before 2000', { bookedAt: '1999-12-31T00:00:00.000Z' }, 'The booking time must lie between the year 2000 and ten years from now.'],
+      ['an expected date decades ahead', { expectedAt: '2090-01-01' }, 'The expected delivery must lie between the year 2000 and ten years from now.'],
     ] as const) {
       it(`refuses ${name} and writes nothing`, async () => {
         const before = await call<Page>(t.app, 'GET', '/shipments', { token: ws.tokens.owner });
@@ -386,8 +390,9 @@ describe('shipment list', () => {
     assert.deepEqual(awbs(res.data), ['XB901', 'XB900', 'DL55513', 'DL55512', 'AWB10002']);
     const oneDay = await list({ from: '2024-03-05', to: '2024-03-05' });
     assert.deepEqual(awbs(oneDay.data), ['XB901', 'XB900']);
-    const bad = await list({ from: '5 March' });
-    assert.equal(bad.status, 400);
+    for (const from of ['5 March', '2024-02-30', '0001-03-01']) {
+      assert.equal((await list({ from })).status, 400, `from "${from}"`);
+    }
   });
 
   it('pages with a stable order and an empty page past the end', async () => {
@@ -398,5 +403,10 @@ describe('shipment list', () => {
     assert.deepEqual(third.data.items, []);
     assert.equal(third.data.total, 6);
     assert.equal((await list({ pageSize: '500' })).status, 400);
+    for (const page of ['1.5', '1e0', 'two']) {
+      const refused = await list({ page });
+      assert.equal(refused.status, 400, `page "${page}"`);
+      assert.equal(refused.error?.message, 'The query parameter "page" must be a whole number.');
+    }
   });
 });

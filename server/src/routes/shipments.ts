@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { atomically } from '../db/atomic.js';
 import type { ShipmentRow } from '../db/schema.js';
 import { AppError, badRequest, forbidden, notFound } from '../errors.js';
+import { multiline } from '../plugins/plainText.js';
 import { authOf, requireEditor, requirePermission, type AuthContext } from '../plugins/auth.js';
 import { makeRepos } from '../plugins/repos.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
@@ -11,7 +13,7 @@ import { newId } from '../services/ids.js';
 import { formatPaise } from '../services/money.js';
 import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
 import { parseBound } from '../services/time.js';
-import { readMultipartForm, sendStoredFile, storeUpload } from '../services/uploads.js';
+import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { IdParams, Nullable, Ok, replies } from './schemas.js';
 import { AttachmentSchema, attachmentUrl, ShipmentFull, ShipmentItem, shipmentFull, shipmentItem, type Viewer } from './shipmentRecord.js';
 
@@ -40,7 +42,7 @@ const StatusBody = Type.Object(
   {
     status: StatusSchema,
     location: Type.Optional(Nullable(Type.String({ maxLength: 120 }))),
-    note: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    note: Type.Optional(Nullable(Type.String({ maxLength: 500, ...multiline }))),
   },
   { additionalProperties: false },
 );
@@ -61,8 +63,8 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
-  async function full(auth: AuthContext, id: string) {
-    const row = await load(auth, id);
+  async function full(auth: AuthContext, id: string, loaded?: ShipmentJoined) {
+    const row = loaded ?? (await load(auth, id));
     const [events, attachments] = await Promise.all([repos.shipments.events(id), repos.shipments.attachments(id)]);
     return shipmentFull(row, events, attachments, viewerOf(auth));
   }
@@ -138,7 +140,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = new Date().toISOString();
     const id = newId();
     const bookedAt = columns.booked_at ?? now;
-    await app.db.transaction().execute(async (trx) => {
+    await atomically(app.db, async (trx) => {
       const tx = makeRepos(trx, app.dialect, 0);
       await tx.shipments.insert({
         id,
@@ -177,22 +179,28 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch('/:id', { schema: { params: IdParams, body: ShipmentBody, response: replies(ShipmentFull) } }, async (request) => {
     const auth = requireEditor(request);
     checkCostRight(auth, request.body);
-    const current = await load(auth, request.params.id);
     const form = readShipmentForm(request.body);
-    const branchId = await resolveRefs(auth, form, current);
+    const branchId = await resolveRefs(auth, form, await load(auth, request.params.id));
     const { branchId: _branch, ...changes } = form;
-    const next: Partial<ShipmentRow> = { ...changes };
-    if (branchId !== undefined) next.branch_id = branchId;
-    if (changes.cod_amount !== undefined) {
-      next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
-    }
-    // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
-    const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
-    if (changes.expected_at !== undefined && current.delay_flagged_at && !stillLate(changes.expected_at)) {
-      next.delay_flagged_at = null;
-    }
-    await repos.shipments.update(auth.workspace.id, current.id, next);
-    return { data: await full(auth, current.id) };
+    // Read, decide and write as one step: what follows from the current row (COD state, delay
+    // flag, search text) must come from the row this write replaces, not from an older read.
+    await atomically(app.db, async (trx) => {
+      const tx = makeRepos(trx, app.dialect, 0);
+      const current = await tx.shipments.lockForChange(auth.workspace.id, request.params.id);
+      if (!current) throw notFound('This shipment');
+      const next: Partial<ShipmentRow> = { ...changes };
+      if (branchId !== undefined) next.branch_id = branchId;
+      if (changes.cod_amount !== undefined) {
+        next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
+      }
+      // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
+      const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
+      if (changes.expected_at !== undefined && current.delay_flagged_at && !stillLate(changes.expected_at)) {
+        next.delay_flagged_at = null;
+      }
+      await tx.shipments.write(current, next);
+    });
+    return { data: await full(auth, request.params.id) };
   });
 
   app.delete('/:id', { schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
@@ -206,18 +214,21 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/:id/status', { schema: { params: IdParams, body: StatusBody, response: replies(ShipmentFull) } }, async (request) => {
     const auth = requireEditor(request);
-    const current = await load(auth, request.params.id);
     const status: StatusCode = request.body.status;
-    if (status === current.status) {
-      throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
-    }
     const now = new Date().toISOString();
-    const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
-    if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
-    else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
-    await app.db.transaction().execute(async (trx) => {
+    // The "same status" check and the write are one step: of changes that meet, one is accepted and
+    // the others see its status, so the timeline, the alerts and the pushes follow that one alone.
+    await atomically(app.db, async (trx) => {
       const tx = makeRepos(trx, app.dialect, 0);
-      await tx.shipments.update(auth.workspace.id, current.id, changes);
+      const current = await tx.shipments.lockForChange(auth.workspace.id, request.params.id);
+      if (!current) throw notFound('This shipment');
+      if (status === current.status) {
+        throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
+      }
+      const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
+      if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
+      else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
+      await tx.shipments.write(current, changes);
       await tx.shipments.addEvent({
         shipment_id: current.id,
         status,
@@ -227,8 +238,9 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         actor_name: auth.user.name,
       });
     });
-    await raiseStatusAlerts(auth, current, status);
-    return { data: await full(auth, current.id) };
+    const row = await load(auth, request.params.id);
+    await raiseStatusAlerts(auth, row, status);
+    return { data: await full(auth, row.id, row) };
   });
 
   async function raiseStatusAlerts(auth: AuthContext, s: ShipmentJoined, status: StatusCode) {
@@ -252,26 +264,29 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
     const auth = requireEditor(request);
     const shipment = await load(auth, request.params.id);
-    const form = await readMultipartForm(request, { maxFileBytes: app.config.maxUploadBytes });
-    const kind = form.fields.kind?.trim();
-    if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
-    if (!form.file || form.file.bytes.length === 0) throw badRequest('Attach a file in the "file" field.');
-    const stored = await storeUpload(app.files, form.file, kind);
-    const { id, mime } = stored;
-    const row = {
-      id,
-      shipment_id: shipment.id,
-      workspace_id: auth.workspace.id,
-      kind,
-      mime,
-      file_name: stored.name,
-      size: stored.size,
-      created_at: new Date().toISOString(),
-    };
-    await repos.shipments.addAttachment(row);
+    const rules = attachmentRules(app.config.maxUploadBytes);
+    const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+      const kind = upload.fields.kind?.trim();
+      if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
+      return keepingFile(app.files, upload, kind, async (file) => {
+        if (!file) throw badRequest('Attach a file in the "file" field.');
+        const attachment = {
+          id: file.id,
+          shipment_id: shipment.id,
+          workspace_id: auth.workspace.id,
+          kind,
+          mime: file.mime,
+          file_name: file.name,
+          size: file.size,
+          created_at: new Date().toISOString(),
+        };
+        await repos.shipments.addAttachment(attachment);
+        return attachment;
+      });
+    });
     reply.status(201);
     return {
-      data: { id, url: attachmentUrl(shipment.id, id), mime, kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
+      data: { id: row.id, url: attachmentUrl(shipment.id, row.id), mime: row.mime, kind: row.kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
     };
   });
 

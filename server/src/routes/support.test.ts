@@ -40,7 +40,8 @@ describe('support tickets', () => {
   let ws: Workspace;
   let other: Workspace;
   before(async () => {
-    t = await makeApp({ maxUploadBytes: 4096 });
+    // Room for the parallel requests below: the bound on uploads at once is tested on its own.
+    t = await makeApp({ maxUploadBytes: 4096, uploadsPerWorkspace: 16 });
     ws = await makeWorkspace(t.app);
     other = await makeWorkspace(t.app, 'Other Co');
   });
@@ -155,6 +156,8 @@ describe('support tickets', () => {
     ['an unknown category', { category: 'gossip' }, undefined, 400, 'invalid_request'],
     ['an unknown priority', { priority: 'asap' }, undefined, 400, 'invalid_request'],
     ['a field it does not know', { colour: 'red' }, undefined, 400, 'invalid_request'],
+    ['a line break in the subject', { subject: 'COD\r\nmissing' }, undefined, 400, 'invalid_characters'],
+    ['a control character in the message', { body: 'The remittance \u0007 has not arrived.' }, undefined, 400, 'invalid_characters'],
     ['a file that is not a photo or PDF', {}, { name: 'x.png', bytes: Buffer.from('#!/bin/sh\necho hi') }, 415, 'unsupported_file'],
     ['a file over the size limit', {}, { name: 'big.png', bytes: Buffer.concat([png, Buffer.alloc(5000)]) }, 413, 'file_too_large'],
   ] as const) {
@@ -167,6 +170,16 @@ describe('support tickets', () => {
       assert.equal((await list(ws)).length, before);
     });
   }
+
+  it('keeps the line breaks of a message and a reply, as browsers and phones send them', async () => {
+    const created = await open(ws, { body: 'Parcel AWB 123:\r\nnot delivered,\nno call from the courier.' });
+    const reply = await postForm(t.app, `/support/${created.id}`, ws.tokens.owner, { body: 'Any news?\n\nStill waiting.' });
+    assert.equal(reply.status, 200, JSON.stringify(reply.error));
+    const bodies = (await thread(ws, created.id)).data.messages.map((m) => m.body);
+    assert.deepEqual(bodies, ['Parcel AWB 123:\r\nnot delivered,\nno call from the courier.', 'Any news?\n\nStill waiting.']);
+    const refused = await postForm(t.app, `/support/${created.id}`, ws.tokens.owner, { body: 'bell \u0007' });
+    assert.deepEqual([refused.status, refused.error?.code], [400, 'invalid_characters']);
+  });
 
   it('keeps a long message of non-Latin text whole', async () => {
     const body = 'पार्सल अभी तक नहीं पहुँचा। '.repeat(280).slice(0, 8000);

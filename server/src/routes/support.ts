@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../errors.js';
 import { authOf, type AuthContext } from '../plugins/auth.js';
+import { multiline } from '../plugins/plainText.js';
 import { ticketCategories, ticketPriorities, type TicketCategory, type TicketPriority } from '../repos/support.js';
-import { formChecker, readMultipartForm, sendStoredFile, storeUpload, type MultipartForm, type StoredUpload } from '../services/uploads.js';
+import { attachmentRules, formChecker, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { IdParams, replies } from './schemas.js';
 import { threadRecord, ThreadRecord, TicketSummary, ticketSummary } from './supportRecord.js';
 
@@ -12,13 +13,13 @@ const codes = (labels: Record<string, string>) => Type.Union(Object.keys(labels)
 const NewTicketFields = Type.Object(
   {
     subject: Type.String({ maxLength: 140 }),
-    body: Type.String({ maxLength: 8000 }),
+    body: Type.String({ maxLength: 8000, ...multiline }),
     category: Type.Optional(codes(ticketCategories)),
     priority: Type.Optional(codes(ticketPriorities)),
   },
   { additionalProperties: false },
 );
-const ReplyFields = Type.Object({ body: Type.String({ maxLength: 8000 }) }, { additionalProperties: false });
+const ReplyFields = Type.Object({ body: Type.String({ maxLength: 8000, ...multiline }) }, { additionalProperties: false });
 const StatusBody = Type.Object({ status: Type.Union([Type.Literal('open'), Type.Literal('resolved')]) }, { additionalProperties: false });
 const FileParams = Type.Object({ id: Type.String({ maxLength: 64 }), fileId: Type.String({ maxLength: 64 }) });
 
@@ -35,24 +36,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
   app.addHook('onRequest', app.authenticate);
   // A message of 8000 characters can take four bytes a character.
-  const limits = { maxFileBytes: app.config.maxUploadBytes, maxFieldBytes: 40_000 };
+  const rules = attachmentRules(app.config.maxUploadBytes, 40_000);
   const author = (auth: AuthContext) => ({ id: auth.user.id, name: auth.user.name });
 
   async function thread(auth: AuthContext, id: string) {
     const found = await repos.support.thread(auth.workspace.id, id);
     if (!found) throw notFound('This ticket');
     return threadRecord(found);
-  }
-
-  /** Keeps the form's file, if any, and runs `write`; a write that fails takes the file with it. */
-  async function withFile<T>(form: MultipartForm, write: (file: StoredUpload | null) => Promise<T>): Promise<T> {
-    const file = form.file && form.file.bytes.length > 0 ? await storeUpload(app.files, form.file, 'attachment') : null;
-    try {
-      return await write(file);
-    } catch (err) {
-      if (file) await app.files.remove(file.id);
-      throw err;
-    }
   }
 
   app.get('/', { schema: { response: replies(Type.Object({ tickets: Type.Array(TicketSummary) })) } }, async (request) => {
@@ -62,21 +52,22 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/', { schema: { response: replies(TicketSummary, 201) } }, async (request, reply) => {
     const auth = authOf(request);
-    const form = await readMultipartForm(request, limits);
-    const fields = checkNewTicket(form.fields);
-    const subject = required(fields.subject, 4, 'Add a short subject (at least 4 characters).');
-    const body = required(fields.body, 10, 'Describe the issue in a little more detail.');
-    const ticket = await withFile(form, (file) =>
-      repos.support.open({
-        workspaceId: auth.workspace.id,
-        subject,
-        body,
-        category: (fields.category ?? 'general') as TicketCategory,
-        priority: (fields.priority ?? 'normal') as TicketPriority,
-        author: author(auth),
-        file,
-      }),
-    );
+    const ticket = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+      const fields = checkNewTicket(upload.fields);
+      const subject = required(fields.subject, 4, 'Add a short subject (at least 4 characters).');
+      const body = required(fields.body, 10, 'Describe the issue in a little more detail.');
+      return keepingFile(app.files, upload, 'attachment', (file) =>
+        repos.support.open({
+          workspaceId: auth.workspace.id,
+          subject,
+          body,
+          category: (fields.category ?? 'general') as TicketCategory,
+          priority: (fields.priority ?? 'normal') as TicketPriority,
+          author: author(auth),
+          file,
+        }),
+      );
+    });
     reply.status(201);
     return { data: ticketSummary(ticket) };
   });
@@ -88,10 +79,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/:id', { schema: { params: IdParams, response: replies(ThreadRecord) } }, async (request) => {
     const auth = authOf(request);
     if (!(await repos.support.find(auth.workspace.id, request.params.id))) throw notFound('This ticket');
-    const form = await readMultipartForm(request, limits);
-    const body = required(checkReply(form.fields).body, 1, 'Write a message to send.');
-    const added = await withFile(form, (file) => repos.support.reply(auth.workspace.id, request.params.id, { body, author: author(auth), file }));
-    if (!added) throw notFound('This ticket');
+    await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+      const body = required(checkReply(upload.fields).body, 1, 'Write a message to send.');
+      return keepingFile(app.files, upload, 'attachment', async (file) => {
+        // A ticket gone meanwhile takes the file with it.
+        if (!(await repos.support.reply(auth.workspace.id, request.params.id, { body, author: author(auth), file }))) throw notFound('This ticket');
+      });
+    });
     return { data: await thread(auth, request.params.id) };
   });
 

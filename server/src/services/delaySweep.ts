@@ -18,9 +18,11 @@ export function isOverdue(expectedAt: string, timeZone: string, now: Date): bool
 /**
  * Flags open shipments whose expected day has passed and raises one delay alert for each.
  * The flag is set once; moving the expected date later lifts it (see the shipment edit).
+ * Sessions that have ended are deleted on the way: their tokens can never be used again.
  */
 export async function runDelaySweep(repos: Repos, alerts: Alerts, now = new Date()): Promise<number> {
   const nowIso = now.toISOString();
+  await repos.sessions.removeExpired(nowIso);
   let flagged = 0;
   for (const timeZone of await repos.workspaces.timeZones()) {
     const before = startOfZonedDay(timeZone, now).toISOString();

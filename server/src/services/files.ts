@@ -4,8 +4,12 @@ import path from 'node:path';
 /** Stored files, named by record id only, never by anything a client sent. */
 export interface FileStore {
   put(id: string, bytes: Buffer): Promise<void>;
+  /** Takes over a finished temporary file (on the same disk) as the file of `id`. */
+  adopt(id: string, tempFile: string): Promise<void>;
   get(id: string): Promise<Buffer | undefined>;
   remove(id: string): Promise<void>;
+  /** Every stored file, with when it was last written. */
+  list(): Promise<{ id: string; modifiedAt: Date }[]>;
 }
 
 const safeId = /^[A-Za-z0-9_-]{10,64}$/;
@@ -20,6 +24,10 @@ export function diskStore(dir: string): FileStore {
       await fs.mkdir(dir, { recursive: true });
       await fs.writeFile(fileOf(id), bytes);
     },
+    async adopt(id, tempFile) {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.rename(tempFile, fileOf(id));
+    },
     async get(id) {
       try {
         return await fs.readFile(fileOf(id));
@@ -30,20 +38,34 @@ export function diskStore(dir: string): FileStore {
     async remove(id) {
       await fs.rm(fileOf(id), { force: true });
     },
+    async list() {
+      const names = await fs.readdir(dir).catch(() => [] as string[]);
+      const found = await Promise.all(
+        names.filter((name) => safeId.test(name)).map(async (id) => ({ id, modifiedAt: (await fs.stat(path.join(dir, id))).mtime })),
+      );
+      return found;
+    },
   };
 }
 
 export function memoryStore(): FileStore {
-  const files = new Map<string, Buffer>();
+  const files = new Map<string, { bytes: Buffer; at: Date }>();
   return {
     async put(id, bytes) {
-      files.set(id, bytes);
+      files.set(id, { bytes, at: new Date() });
+    },
+    async adopt(id, tempFile) {
+      files.set(id, { bytes: await fs.readFile(tempFile), at: new Date() });
+      await fs.rm(tempFile, { force: true });
     },
     async get(id) {
-      return files.get(id);
+      return files.get(id)?.bytes;
     },
     async remove(id) {
       files.delete(id);
+    },
+    async list() {
+      return [...files].map(([id, f]) => ({ id, modifiedAt: f.at }));
     },
   };
 }

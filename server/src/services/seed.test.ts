@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { call, makeApp, type TestApp } from '../testing/harness.js';
-import { seedDemo } from './seed.js';
+import { loadConfig } from '../config.js';
+import { demoSeedRefusal, seedDemo } from './seed.js';
 
 describe('demo workspace', () => {
   let t: TestApp;
@@ -71,4 +72,26 @@ describe('demo workspace', () => {
   it('seeds only a new database', async () => {
     assert.equal(await seedDemo(t.app.db, t.app.dialect, t.app.config, { shipments: 5 }), false);
   });
+});
+
+describe('demo seeding settings', () => {
+  it('seeds nothing unless asked', () => {
+    assert.equal(loadConfig({}).seedDemo, false);
+    assert.equal(loadConfig({ SEED_DEMO: '1' }).seedDemo, true);
+  });
+
+  for (const [name, env, refused] of [
+    ['the built-in password on loopback', { HOST: '127.0.0.1' }, false],
+    ['the built-in password on localhost', { HOST: 'localhost' }, false],
+    ['the built-in password on every address', { HOST: '0.0.0.0' }, true],
+    ['the built-in password on a network address', { HOST: '192.168.1.20' }, true],
+    ['one role still on the built-in password', { HOST: '0.0.0.0', DEMO_OWNER_PASSWORD: 'a-chosen-one' }, true],
+    ['a chosen password on every address', { HOST: '0.0.0.0', DEMO_PASSWORD: 'a-chosen-one' }, false],
+  ] as const) {
+    it(`${refused ? 'refuses' : 'allows'} seeding with ${name}`, async () => {
+      const config = loadConfig({ SEED_DEMO: '1', ...env });
+      assert.equal(demoSeedRefusal(config) !== undefined, refused);
+      if (refused) await assert.rejects(makeApp({ seedDemo: true, host: config.host }), /DEMO_PASSWORD/);
+    });
+  }
 });

@@ -103,6 +103,20 @@ export interface SeedOptions {
 }
 
 /** Fills a new database with the demo workspace; does nothing when any workspace exists. */
+/** Whether an address the service listens on is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Why the demo must not be seeded, if it must not: its built-in password is published, so logins
+ * with it are only for a service this machine alone can reach.
+ */
+export function demoSeedRefusal(config: Pick<Config, 'host' | 'demoLogins'>): string | undefined {
+  if (isLoopback(config.host) || config.demoLogins.every((login) => !login.passwordIsDefault)) return undefined;
+  return `The demo logins keep their built-in password while the service listens on ${config.host}. Set DEMO_PASSWORD (or each DEMO_<ROLE>_PASSWORD), or listen on 127.0.0.1.`;
+}
+
 export async function seedDemo(db: Db, dialect: Dialect, config: Config, options: SeedOptions): Promise<boolean> {
   const repos = makeRepos(db, dialect, config.tokenTtlDays);
   if (await db.selectFrom('workspaces').select('id').limit(1).executeTakeFirst()) return false;

@@ -1,11 +1,12 @@
 import { Type, type Static } from 'typebox';
 import type { ShipmentRow } from '../db/schema.js';
 import { badRequest } from '../errors.js';
+import { multiline } from '../plugins/plainText.js';
 import { Nullable } from '../routes/schemas.js';
 import { parseRupees, parseWeight } from './money.js';
-import { isoOrUndefined } from './time.js';
+import { inDateWindow, isoOrUndefined } from './time.js';
 
-const field = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+const field = (maxLength: number, options = {}) => Type.Optional(Nullable(Type.String({ maxLength, ...options })));
 
 /** The shipment form as the app sends it: every value text or null; null clears. */
 export const ShipmentBody = Type.Object(
@@ -15,14 +16,14 @@ export const ShipmentBody = Type.Object(
     branchId: field(64),
     recipientName: field(100),
     recipientPhone: field(20),
-    recipientAddress: field(300),
+    recipientAddress: field(300, multiline),
     originCity: field(60),
     destCity: field(60),
     destPincode: field(10),
     weightKg: field(12),
     codAmount: field(20),
     reference: field(60),
-    notes: field(1000),
+    notes: field(1000, multiline),
     expectedAt: field(40),
     cost: field(20),
     bookedAt: field(40),
@@ -78,6 +79,7 @@ function timestamp(value: string | null | undefined, label: string): string | nu
   if (text === undefined || text === null) return text;
   const iso = isoOrUndefined(text);
   if (!iso) throw badRequest(`The ${label} is not a valid date.`);
+  if (!inDateWindow(iso)) throw badRequest(`The ${label} must lie between the year 2000 and ten years from now.`);
   return iso;
 }
 

@@ -12,7 +12,7 @@ describe('list date bounds', () => {
   ] as const) {
     it(`reads ${text} as ${iso}`, () => assert.equal(parseBound(text, 'Asia/Kolkata', end)?.toISOString(), iso));
   }
-  for (const text of ['5 March', '2030-13-01', '2030-03-05T25:00']) {
+  for (const text of ['5 March', '2030-13-01', '2030-03-05T25:00', '2030-02-30', '2028-04-31T10:00:00Z', '0001-01-01', '0000-01-01']) {
     it(`refuses ${text}`, () => assert.equal(parseBound(text, 'Asia/Kolkata', false), undefined));
   }
 

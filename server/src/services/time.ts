@@ -45,6 +45,16 @@ export function startOfZonedDay(timeZone: string, at: Date): Date {
   return zonedToUtc(timeZone, year, month, day);
 }
 
+/** Whether the date a text starts with ("2024-02-29...") is a day of the calendar, in a year we can mean. */
+function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Two-digit years would be read as 19xx by the date functions; no shipment is that old anyway.
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
 const localPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 
 /**
@@ -52,10 +62,10 @@ const localPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(
  * workspace's zone; "to" bounds are inclusive to the end of the day or second they name.
  */
 export function parseBound(text: string, timeZone: string, end: boolean): Date | undefined {
+  if (!isCalendarDate(text.trim())) return undefined;
   const m = localPattern.exec(text.trim());
   if (m) {
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    if (mo < 1 || mo > 12 || d < 1 || d > 31) return undefined;
     if (m[4] === undefined) return end ? zonedToUtc(timeZone, y, mo, d, 23, 59, 59, 999) : zonedToUtc(timeZone, y, mo, d);
     const [h, mi, s] = [Number(m[4]), Number(m[5]), m[6] === undefined ? (end ? 59 : 0) : Number(m[6])];
     if (h > 23 || mi > 59 || s > 59) return undefined;
@@ -67,7 +77,14 @@ export function parseBound(text: string, timeZone: string, end: boolean): Date |
 
 /** Parses an ISO 8601 timestamp sent by a client into canonical UTC text. */
 export function isoOrUndefined(text: string): string | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}(T|$)/.test(text)) return undefined;
+  if (!/^\d{4}-\d{2}-\d{2}(T|$)/.test(text) || !isCalendarDate(text)) return undefined;
   const d = new Date(text);
   return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+}
+
+/** Booking and expected dates are kept within this window: from 2000 to ten years ahead. */
+export function inDateWindow(iso: string, now = new Date()): boolean {
+  const latest = new Date(now);
+  latest.setUTCFullYear(latest.getUTCFullYear() + 10);
+  return iso >= '2000-01-01T00:00:00.000Z' && iso <= latest.toISOString();
 }

@@ -1,63 +1,19 @@
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { AppError, badRequest, describeValidation } from '../errors.js';
+import { badRequest, describeValidation } from '../errors.js';
+import { checkPlainText } from '../plugins/plainText.js';
 import type { FileStore } from './files.js';
 import { sniffMime } from './files.js';
 import { newId } from './ids.js';
-
-export interface UploadedFile {
-  bytes: Buffer;
-  name: string | undefined;
-}
-
-export interface MultipartForm {
-  /** Text fields by name; the first value of a repeated field wins. */
-  fields: Record<string, string>;
-  /** The part named "file"; further file parts are read and dropped. */
-  file: UploadedFile | undefined;
-}
-
-export interface FormLimits {
-  maxFileBytes: number;
-  /** Longest text field, in bytes. */
-  maxFieldBytes?: number;
-}
-
-const megabytes = (bytes: number) => Math.max(1, Math.round(bytes / 1048576));
-
-/** Reads a multipart form of text fields and at most one file, refusing what is not one or too large. */
-export async function readMultipartForm(request: FastifyRequest, limits: FormLimits): Promise<MultipartForm> {
-  if (!request.isMultipart()) {
-    throw new AppError(415, 'unsupported_media_type', 'Send the form as multipart form data.');
-  }
-  const fields: Record<string, string> = {};
-  let file: UploadedFile | undefined;
-  try {
-    const parts = request.parts({ limits: { fileSize: limits.maxFileBytes, ...(limits.maxFieldBytes ? { fieldSize: limits.maxFieldBytes } : {}) } });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename };
-      } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-        if (part.valueTruncated) throw new AppError(413, 'field_too_long', `The field "${part.fieldname}" is too long.`);
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new AppError(413, 'file_too_large', `The file is larger than ${megabytes(limits.maxFileBytes)} MB.`);
-    }
-    throw err;
-  }
-  return { fields, file };
-}
+import type { ReceivedUpload, UploadRules } from './uploadStream.js';
 
 /** A schema check for a form's text fields, with the same refusals as a JSON body gets. */
 export function formChecker<T extends TSchema>(schema: T) {
   const compiled = Compile(schema);
   return (fields: Record<string, string>): Static<T> => {
+    checkPlainText(fields, schema, 'field');
     if (compiled.Check(fields)) return fields as Static<T>;
     throw badRequest(describeValidation([...compiled.Errors(fields)], 'body'));
   };
@@ -77,18 +33,36 @@ export interface StoredUpload {
   size: number;
 }
 
+/** Upload rules of a photo or PDF, judged by its content and never by the name or type the client gave. */
+export function attachmentRules(maxBytes: number, maxFieldBytes?: number): UploadRules {
+  return {
+    maxBytes,
+    sniff: sniffMime,
+    refusal: 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.',
+    ...(maxFieldBytes ? { maxFieldBytes } : {}),
+  };
+}
+
 /**
- * Keeps a photo or PDF, judged by its content and never by the name or type the client gave.
- * `fallbackBase` names a file that came without a usable name.
+ * Keeps the upload's file, if it has one, under a new id and runs `write`, which records it; a write
+ * that fails takes the file with it. `fallbackBase` names a file that came without a usable name.
  */
-export async function storeUpload(files: FileStore, file: UploadedFile, fallbackBase: string): Promise<StoredUpload> {
-  if (file.bytes.length === 0) throw badRequest('The attached file is empty.', 'empty_file');
-  const mime = sniffMime(file.bytes);
-  if (!mime) throw new AppError(415, 'unsupported_file', 'Only photos (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be attached.');
-  const extension = mime === 'application/pdf' ? 'pdf' : mime.split('/')[1];
-  const id = newId();
-  await files.put(id, file.bytes);
-  return { id, name: cleanFileName(file.name, `${fallbackBase}.${extension}`), mime, size: file.bytes.length };
+export async function keepingFile<T>(
+  files: FileStore,
+  upload: ReceivedUpload,
+  fallbackBase: string,
+  write: (file: StoredUpload | null) => Promise<T>,
+): Promise<T> {
+  const { file } = upload;
+  const extension = file?.mime === 'application/pdf' ? 'pdf' : file?.mime.split('/')[1];
+  const stored = file ? { id: newId(), name: cleanFileName(file.name, `${fallbackBase}.${extension}`), mime: file.mime, size: file.size } : null;
+  if (stored) await upload.keep(stored.id);
+  try {
+    return await write(stored);
+  } catch (err) {
+    if (stored) await files.remove(stored.id);
+    throw err;
+  }
 }
 
 /** Answers with a stored file for display in place; the type is the one judged at upload. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { memoryStore } from '../services/files.js';
@@ -38,22 +39,45 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Test files run side by side, each app in its own PostgreSQL schema. Reading the catalog while a
+ * migration starts fails on a schema dropped at that moment, so drops wait for no migration to be
+ * starting (exclusive) and starts for no drop (shared). The lock ends with its session.
+ */
+const schemaLockKey = 7_240_114;
+
+async function underSchemaLock<T>(config: Config, mode: 'shared' | 'exclusive', work: (client: pg.Client | undefined) => Promise<T>): Promise<T> {
+  if (!config.databaseUrl || !config.pgSchema) return work(undefined);
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [schemaLockKey]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
 export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}): Promise<TestApp> {
   const config = testConfig(overrides);
   const mails: Mail[] = [];
-  const app = await buildApp(config, {
-    files: memoryStore(),
-    firebase: fakeFirebase,
-    mailer: { send: async (mail) => void mails.push(mail) },
-    ...deps,
+  const app = await underSchemaLock(config, 'shared', async () => {
+    const built = await buildApp(config, {
+      files: memoryStore(),
+      firebase: fakeFirebase,
+      mailer: { send: async (mail) => void mails.push(mail) },
+      ...deps,
+    });
+    await built.ready();
+    return built;
   });
-  await app.ready();
   return {
     app,
     mails,
-    // A PostgreSQL schema stays until the whole run ends (see scripts/test.ts).
     async close() {
       await app.close();
+      await underSchemaLock(config, 'exclusive', async (client) => {
+        await client?.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
+      });
     },
   };
 }
@@ -208,4 +232,35 @@ export function jpegOf(size = 2000): Buffer {
   const fixed = 2 + app0.length + sof.length + sos.length + scan.length + 2;
   const pad = Buffer.alloc(Math.max(0, size - fixed), 0x20);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, scan, pad, Buffer.from([0xff, 0xd9])]);
+}
+
+/**
+ * The app listening on loopback, for requests that must really run side by side: `app.inject`
+ * hands each request to the app in turn, a real socket per request does not. Paths are the API's
+ * unless `site` is set; `form` sends a multipart form; redirects are answered, not followed.
+ */
+export async function listen(app: FastifyInstance) {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return async function send<T = Record<string, unknown>>(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    options: { token?: string; body?: unknown; form?: { fields: Record<string, string>; file?: FormFile }; site?: boolean } = {},
+  ): Promise<Reply<T>> {
+    const form = options.form && multipartBody(options.form.fields, options.form.file);
+    const json = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const res = await fetch(`${address}${options.site ? '' : '/api/v1'}${url}`, {
+      method,
+      redirect: 'manual',
+      headers: {
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(form ? { 'content-type': form.contentType } : {}),
+      },
+      ...(form ? { body: form.payload } : json === undefined ? {} : { body: json }),
+    });
+    const text = await res.text();
+    const isJson = res.headers.get('content-type')?.startsWith('application/json') ?? false;
+    const parsed = isJson && text ? (JSON.parse(text) as { data?: T; error?: { code: string; message: string } }) : {};
+    return { status: res.status, data: parsed.data as T, error: parsed.error, headers: Object.fromEntries(res.headers) };
+  };
 }

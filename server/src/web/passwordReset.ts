@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { User } from '../db/schema.js';
 import { emailPattern } from '../services/accounts.js';
+import { noMailer } from '../services/mailer.js';
 import { hashPassword } from '../services/passwords.js';
 import { minPasswordLength } from '../routes/auth.js';
 import { html, type SafeHtml } from './html.js';
@@ -41,6 +42,8 @@ const linkGone = html`
 <p class="notice">This reset link has expired or was already used.</p>
 <p><a href="/forgot-password">Ask for a new link</a></p>`;
 
+const cannotMail = html`<p class="error" role="alert">This server cannot send email yet, so it cannot send a reset link. Ask your workspace owner or the server's administrator for help.</p>`;
+
 const notSameSite = html`<p class="error">This form must be sent from this site. Open the page again and retry.</p>`;
 
 /** "/forgot-password" and the emailed "/reset-password" link. */
@@ -72,6 +75,8 @@ export async function passwordResetPages(app: FastifyInstance): Promise<void> {
     if (!isSameSite(request)) return sendPage(reply, { title, status: 403, body: notSameSite });
     const email = (formOf(request).email ?? '').trim().toLowerCase().slice(0, 254);
     if (!emailPattern.test(email)) return sendPage(reply, { title, status: 400, body: requestForm(email, 'Enter a valid email.') });
+    // Said to everyone alike, so it tells nothing about the address; better than a link that never comes.
+    if (app.mailer === noMailer) return sendPage(reply, { title, status: 503, body: cannotMail });
     const user = await repos.users.findByEmail(email);
     if (user && !user.email_placeholder) {
       // Not awaited: the answer, and how long it takes, must not tell whether the account exists.

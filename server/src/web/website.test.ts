@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
+import { noMailer } from '../services/mailer.js';
+import { call, listen, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 const host = '127.0.0.1:4000';
 
@@ -95,6 +96,8 @@ describe('password reset by emailed link', () => {
     assert.equal(known.statusCode, 200);
     assert.equal(unknown.statusCode, 200);
     assert.equal(known.body.replace(email, 'X'), unknown.body.replace('nobody@example.com', 'X'));
+    const control = await post(t.app, '/forgot-password', { email: `${email}\u0000` });
+    assert.equal(control.statusCode, 400, 'a form post is refused control characters like any request');
     await nextLink(1);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(t.mails.length, 1);
@@ -110,6 +113,8 @@ describe('password reset by emailed link', () => {
     assert.ok(mismatch.body.includes("The two passwords don&#39;t match."));
     const short = await post(t.app, '/reset-password', { token, password: 'short', confirm: 'short' });
     assert.equal(short.statusCode, 400, 'a refused password leaves the link usable');
+    const control = await post(t.app, '/reset-password', { token, password: 'brand\u0007new-pass', confirm: 'brand\u0007new-pass' });
+    assert.equal(JSON.parse(control.body).error.code, 'invalid_characters');
 
     const done = await post(t.app, '/reset-password', { token, password: 'brand-new-pass', confirm: 'brand-new-pass' });
     assert.equal(done.statusCode, 200);
@@ -158,6 +163,22 @@ describe('password reset by emailed link', () => {
       assert.equal(t.mails.length, before);
     });
   }
+});
+
+describe('password reset on a server that cannot send email', () => {
+  it('says so instead of promising a link', async () => {
+    const t = await makeApp({}, { mailer: noMailer });
+    try {
+      const ws = await makeWorkspace(t.app);
+      const { email } = (await call<{ user: { email: string } }>(t.app, 'GET', '/me', { token: ws.tokens.owner })).data.user;
+      const answers = await Promise.all([email, 'nobody@example.com'].map((address) => post(t.app, '/forgot-password', { email: address })));
+      assert.deepEqual(answers.map((a) => a.statusCode), [503, 503]);
+      assert.equal(answers[0]!.body, answers[1]!.body, 'the same for a known and an unknown address');
+      assert.ok(answers[0]!.body.includes('cannot send email'));
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('web hand-off', () => {
@@ -262,18 +283,29 @@ describe('web hand-off', () => {
     assert.equal((await get(t.app, pathOf(res.data.url))).statusCode, 410);
   });
 
-  it('lets only one of two parallel opens through', async () => {
+  it('lets only one of parallel opens through', async () => {
     const res = await handoff({ next: '/app/support/T123' });
-    const opens = await Promise.all([1, 2, 3].map(() => get(t.app, pathOf(res.data.url))));
-    assert.deepEqual(opens.map((o) => o.statusCode).sort(), [303, 410, 410]);
-    assert.equal(opens.find((o) => o.statusCode === 303)?.headers.location, '/app/support/T123');
+    // Real sockets, so that the opens meet inside the database.
+    const send = await listen(t.app);
+    const opens = await Promise.all([1, 2, 3].map(() => send('GET', pathOf(res.data.url), { site: true })));
+    assert.deepEqual(opens.map((o) => o.status).sort(), [303, 410, 410]);
+    assert.equal(opens.find((o) => o.status === 303)?.headers.location, '/app/support/T123');
   });
 
-  for (const next of ['//evil.example/app', 'https://evil.example/app', '/\\evil.example', 'app', '/app\r\nX: y', 'javascript:alert(1)']) {
+  // A line break never reaches the hand-off: every request refuses control characters first.
+  const refused: [string, string][] = [
+    ['//evil.example/app', 'invalid_next'],
+    ['https://evil.example/app', 'invalid_next'],
+    ['/\\evil.example', 'invalid_next'],
+    ['app', 'invalid_next'],
+    ['/app\r\nX: y', 'invalid_characters'],
+    ['javascript:alert(1)', 'invalid_next'],
+  ];
+  for (const [next, code] of refused) {
     it(`refuses to hand off to ${JSON.stringify(next)}`, async () => {
       const res = await handoff({ next });
       assert.equal(res.status, 400);
-      assert.equal(res.error?.code, 'invalid_next');
+      assert.equal(res.error?.code, code);
     });
   }
 

@@ -1,4 +1,4 @@
-// A throw-away PostgreSQL cluster from the local server binaries, for the tests and the bench.
+// A throw-away PostgreSQL cluster from the local server binaries, for the test run and the attack script.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -27,11 +27,11 @@ export function postgresBin(): string | undefined {
 }
 
 /** initdb refuses to run as root, so the cluster runs as the postgres user then. */
-export function asPostgres(command: string, args: string[]): [string, string[]] {
+function asPostgres(command: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
 }
 
-export async function waitForServer(url: string): Promise<void> {
+async function waitForServer(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
     const client = new pg.Client({ connectionString: url });
     try {

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, createShipment, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+
+describe('control characters in requests', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  let shipmentId: string;
+  before(async () => {
+    t = await makeApp();
+    ws = await makeWorkspace(t.app);
+    shipmentId = (await createShipment(t.app, ws, { awb: 'CLEAN-1' })).id;
+  });
+  after(() => t.close());
+
+  const count = async () => (await call<{ total: number }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner })).data.total;
+  const nul = 'Asha\u0000Rao';
+
+  const refused: [string, () => Promise<{ status: number; error?: { code: string; message: string } }>, string][] = [
+    ['a NUL in the AWB of a new shipment', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb: nul }) }), 'field "awb"'],
+    ['a NUL in the notes, a multi-line field', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { notes: nul }) }), 'field "notes"'],
+    ['a lone carriage return in the notes', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { notes: 'Ring\rtwice' }) }), 'field "notes"'],
+    ['a line break in the recipient name', () => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { recipientName: 'Asha\nRao' }) }), 'field "recipientName"'],
+    ['an escape character in an edit', () => call(t.app, 'PATCH', `/shipments/${shipmentId}`, { token: ws.tokens.owner, body: { destCity: 'Pune\u001b' } }), 'field "destCity"'],
+    ['a NUL in a status note', () => call(t.app, 'POST', `/shipments/${shipmentId}/status`, { token: ws.tokens.owner, body: { status: 'in_transit', note: nul } }), 'field "note"'],
+    ['a NUL in the email at sign-in', () => call(t.app, 'POST', '/auth/login', { body: { email: `a\u0000@example.com`, password: 'long-enough-1' } }), 'field "email"'],
+    ['a NUL in the name at sign-up', () => call(t.app, 'POST', '/auth/signup', { body: { name: nul, company: 'Rao Co', email: 'rao@example.com', password: 'long-enough-1' } }), 'field "name"'],
+    ['a NUL in a search word', () => call(t.app, 'GET', '/shipments', { token: ws.tokens.owner, query: { q: nul } }), 'query parameter "q"'],
+    ['a NUL in a path id', () => call(t.app, 'GET', '/shipments/abc%00def', { token: ws.tokens.owner }), 'path segment "id"'],
+    ['a NUL in a list of ids', () => call(t.app, 'POST', '/notifications/read', { token: ws.tokens.owner, body: { ids: ['ok', nul] } }), 'field "ids.1"'],
+  ];
+  for (const [name, send, where] of refused) {
+    it(`refuses ${name} with 400 and stores nothing`, async () => {
+      const before = await count();
+      const res = await send();
+      assert.equal(res.status, 400);
+      assert.equal(res.error?.code, 'invalid_characters');
+      assert.match(res.error?.message ?? '', new RegExp(where.replace('.', '\\.')));
+      assert.equal(await count(), before);
+      const kept = await call<{ awb: string; destCity: string; events: unknown[] }>(t.app, 'GET', `/shipments/${shipmentId}`, { token: ws.tokens.owner });
+      assert.equal(kept.data.destCity, 'Pune');
+      assert.equal(kept.data.events.length, 1);
+    });
+  }
+
+  it('keeps tabs anywhere and line breaks in notes and addresses', async () => {
+    const s = await createShipment(t.app, ws, { recipientName: 'Asha\tRao', notes: 'Ring twice\nLeave at gate', recipientAddress: '12 MG Road\r\nPune' });
+    assert.equal(s.notes, 'Ring twice\nLeave at gate');
+    const found = await call<{ total: number }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner, query: { q: 'asha' } });
+    assert.equal(found.data.total, 1);
+  });
+});
