@@ -9,6 +9,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -89,17 +90,44 @@ const mime: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
 
-/** Serves a folder, answering unknown paths with index.html as a single-page app host does. */
+/**
+ * Serves a folder as a production host would: unknown paths get index.html (a single-page app),
+ * text is compressed (brotli, else gzip), and files with a content hash in their path are cached
+ * for a year while index.html is checked every time.
+ */
 export function serveStatic(root: string, port: number): Promise<Server> {
+  const packed = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.normalize(path.join(root, urlPath));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': mime[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    const ext = path.extname(file);
+    const headers: Record<string, string> = {
+      'Content-Type': mime[ext] ?? 'application/octet-stream',
+      'Cache-Control': /[.-][0-9a-f]{16,}\./.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = !compressible.has(ext) ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    if (!encoding) {
+      res.writeHead(200, headers);
+      createReadStream(file).pipe(res);
+      return;
+    }
+    const key = `${encoding}:${file}`;
+    let body = packed.get(key);
+    if (!body) {
+      const bytes = readFileSync(file);
+      body = encoding === 'br' ? brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(bytes, { level: 9 });
+      packed.set(key, body);
+    }
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+    res.end(body);
   });
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }

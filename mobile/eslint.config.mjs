@@ -23,7 +23,10 @@ export default defineConfig([
     ignores: ['src/ui/**', 'src/platform/**', 'src/app/**', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'react-native', importNames: ['Alert', 'BackHandler', 'Button', 'TouchableOpacity', 'TouchableHighlight'], message: 'Use the shared UI kit and dialogs from src/ui.' }],
+        paths: [
+          { name: 'react-native', importNames: ['Alert', 'BackHandler', 'Button', 'TouchableOpacity', 'TouchableHighlight'], message: 'Use the shared UI kit and dialogs from src/ui.' },
+          { name: '@expo/vector-icons', message: 'Use Icon from src/ui: the package index ships every icon set.' },
+        ],
       }],
     },
   },

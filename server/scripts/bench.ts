@@ -1,111 +1,213 @@
-// Seeds a large workspace and measures the busiest reads with autocannon, beside plain
-// node:http on the same machine as the reference.
-import { randomBytes } from 'node:crypto';
+// The service under load, measured honestly: the service runs in its own process with its default
+// settings (log level included), the load generator in another, and the reference is plain node:http
+// answering a body of the same size as the first page. Each scenario runs several rounds; the table
+// gives the median and the spread (lowest to highest) of the rounds.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/services/seed.js';
+import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const autocannonBin = path.resolve(root, '..', 'node_modules', '.bin', 'autocannon');
 const shipments = Number(process.env.BENCH_SHIPMENTS ?? 100_000);
-const duration = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const out = (text: string) => process.stdout.write(`${text}\n`);
-// Memory figures need a collection before each measurement.
-v8.setFlagsFromString('--expose_gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-bench-'));
-const databaseUrl = process.env.DATABASE_URL || null;
-const schema = databaseUrl ? `bench_${randomBytes(4).toString('hex')}` : null;
-const config = { ...loadConfig({}), dataDir, databaseUrl, pgSchema: schema, seedDemo: false, logLevel: 'warn', delaySweepMinutes: 0 };
-
-if (databaseUrl) {
-  // Shared by every schema of the database, so it must not live in (and go with) the bench schema.
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
-  await client.end();
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
 }
-const app = await buildApp(config);
-try {
-  await run();
-} finally {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  if (databaseUrl && schema) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await client.end();
+
+/** autocannon in its own process, so that generating the load takes nothing from the service. */
+function load(url: string, opts: { connections: number; seconds: number; token?: string }): Promise<Load> {
+  const args = ['--json', '-c', String(opts.connections), '-d', String(opts.seconds)];
+  if (opts.token) args.push('-H', `authorization=Bearer ${opts.token}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const r = JSON.parse(text) as { requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number };
+      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors });
+    });
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+interface Summary {
+  name: string;
+  rps: number[];
+  p99: number[];
+  errors: number;
+}
+
+function row(s: Summary): string {
+  const spread = (xs: number[], digits: number) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  return `${s.name.padEnd(44)}${median(s.rps).toFixed(0).padStart(8)}${spread(s.rps, 0).padStart(14)}${median(s.p99).toFixed(1).padStart(9)}${spread(s.p99, 1).padStart(14)}${String(s.errors).padStart(7)}`;
+}
+
+async function rounded(name: string, once: () => Promise<Load>): Promise<Summary> {
+  await once(); // warm-up: JIT, caches
+  const s: Summary = { name, rps: [], p99: [], errors: 0 };
+  for (let i = 0; i < rounds; i++) {
+    const r = await once();
+    s.rps.push(r.rps);
+    s.p99.push(r.p99);
+    s.errors += r.errors;
   }
+  return s;
 }
 
-async function run(): Promise<void> {
+async function waitUp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service did not start');
+}
+
+async function benchOne(label: string, databaseUrl: string | null): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-bench-'));
+  const config = { ...loadConfig({}), dataDir, databaseUrl, seedDemo: false, logLevel: 'silent', delaySweepMinutes: 0 };
   const started = Date.now();
-  await seedDemo(app.db, app.dialect, config, { shipments, extras: false });
-  out(`Seeded ${shipments.toLocaleString('en-IN')} shipments on ${app.dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  // Bulk data comes already swept for quiet parcels too, as for delays: no backlog of alerts runs meanwhile.
-  await sql`INSERT INTO stale_alerts (shipment_id, quiet_since)
-    SELECT id, updated_at FROM shipments WHERE status NOT IN ('delivered', 'rto', 'cancelled')`.execute(app.db);
+  const seeder = await buildApp(config);
+  await seedDemo(seeder.db, seeder.dialect, config, { shipments, extras: false });
   // Fresh planner statistics, as a long-running database would have.
-  await sql`ANALYZE`.execute(app.db);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  await sql`ANALYZE`.execute(seeder.db);
+  await seeder.close();
+  out(`\n## ${label}: ${shipments.toLocaleString('en-IN')} shipments seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const port = await freePort();
+  const logFile = path.join(dataDir, 'service.log');
+  const log = fs.openSync(logFile, 'w');
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0' };
+  delete env.LOG_LEVEL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
+  const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: ['ignore', log, log] });
   const base = `http://127.0.0.1:${port}/api/v1`;
+  try {
+    await waitUp(`${base}/health`, service);
+    const owner = config.demoLogins[0]!;
+    const login = await fetch(`${base}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: owner.email, password: owner.password }),
+    });
+    const { data } = (await login.json()) as { data: { token: string } };
+    const token = data.token;
+    const get = async (p: string) => {
+      const r = await fetch(`${base}${p}`, { headers: { authorization: `Bearer ${token}` } });
+      if (!r.ok) throw new Error(`${p} answered ${r.status}`);
+      return r.text();
+    };
 
-  const owner = config.demoLogins[0]!;
-  const login = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: owner.email, password: owner.password }),
-  });
-  const { data } = (await login.json()) as { data: { token: string } };
-  const headers = { authorization: `Bearer ${data.token}` };
+    const firstPage = await get('/shipments?page=1&pageSize=25');
+    const awb = (JSON.parse(firstPage) as { data: { items: { awb: string }[] } }).data.items[7]!.awb;
+    // Words of the seeded data: an AWB (one match), a surname (about 5 %), the home city (about 70 %).
+    const words: [string, string][] = [
+      ['rare word (an AWB)', awb],
+      ['5 % word', 'iyer'],
+      ['70 % word', 'surat'],
+    ];
+    for (const [name, q] of words) {
+      const total = (JSON.parse(await get(`/shipments?pageSize=25&q=${q}`)) as { data: { total: number } }).data.total;
+      out(`   ${name}: "${q}" matches ${((100 * total) / shipments).toFixed(1)} %`);
+    }
 
-  const scenarios: [string, string][] = [
-    ['GET /shipments (first page)', `${base}/shipments?page=1&pageSize=25`],
-    ['GET /shipments?q=meera+iyer (search)', `${base}/shipments?page=1&pageSize=25&q=meera+iyer`],
-    ['GET /shipments?q=iyer (5% match)', `${base}/shipments?page=1&pageSize=25&q=iyer`],
-    ['GET /shipments?status=delayed', `${base}/shipments?page=1&pageSize=25&status=delayed`],
-    ['GET /shipments?page=40', `${base}/shipments?page=40&pageSize=25`],
-    ['GET /dashboard', `${base}/dashboard`],
-    ['GET /insights/couriers (90 days)', `${base}/insights/couriers`],
-  ];
+    // The reference answers the first page's bytes from memory.
+    const body = Buffer.from(firstPage);
+    const reference = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      res.end(body);
+    });
+    const refPort = await freePort();
+    await new Promise<void>((resolve) => reference.listen(refPort, '127.0.0.1', resolve));
 
-  const rows: [string, number, number, number, number][] = [];
-  for (const [name, url] of scenarios) {
-    const check = await fetch(url, { headers });
-    if (!check.ok) throw new Error(`${name} answered ${check.status}`);
-    await autocannon({ url, connections, duration: 1, headers }); // warm-up: JIT and caches
-    const r = await autocannon({ url, connections, duration, headers });
-    rows.push([name, r.requests.average, r.latency.p50, r.latency.p99, r.non2xx + r.errors]);
+    const at = (p: string) => `${base}${p}`;
+    const many = (p: string, auth = true) => () => load(at(p), { connections, seconds, ...(auth ? { token } : {}) });
+    const one = (p: string) => () => load(at(p), { connections: 1, seconds, token });
+    const results: Summary[] = [];
+    const ref = await rounded(`plain node:http, same ${(body.length / 1024).toFixed(0)} KB body`, () =>
+      load(`http://127.0.0.1:${refPort}/`, { connections, seconds }),
+    );
+    reference.close();
+    results.push(ref);
+    results.push(await rounded('GET /health', many('/health', false)));
+    const first = await rounded('GET /shipments (first page)', many('/shipments?page=1&pageSize=25'));
+    results.push(first);
+    results.push(await rounded('GET /shipments?status=delayed', many('/shipments?page=1&pageSize=25&status=delayed')));
+    results.push(await rounded('GET /shipments?page=40', many('/shipments?page=40&pageSize=25')));
+    const searches: Summary[] = [];
+    for (const [name, q] of words) {
+      const s = await rounded(`search, ${name}, 1 client`, one(`/shipments?page=1&pageSize=25&q=${q}`));
+      searches.push(s);
+      results.push(s);
+    }
+    const dashAlone = await rounded('GET /dashboard, 1 client', one('/dashboard'));
+    results.push(dashAlone);
+    // Two clients keep searching the broad word while a third opens the dashboard.
+    const dashBusy = await rounded('GET /dashboard, 1 client, 2 searching', async () => {
+      const [dash] = await Promise.all([
+        load(at('/dashboard'), { connections: 1, seconds, token }),
+        load(at('/shipments?page=1&pageSize=25&q=surat'), { connections: 1, seconds, token }),
+        load(at('/shipments?page=1&pageSize=25&q=iyer'), { connections: 1, seconds, token }),
+      ]);
+      return dash;
+    });
+    results.push(dashBusy);
+    results.push(await rounded('GET /dashboard, 10 clients', many('/dashboard')));
+    const insights = await rounded('GET /insights/couriers (90 days), 1 client', one('/insights/couriers'));
+    results.push(insights);
+    results.push(await rounded('GET /insights/couriers (90 days), 10 clients', many('/insights/couriers')));
+    const cold = await insightsAfterChange(base, token);
+
+    out(`\n${rounds} rounds of ${seconds} s; ${connections} connections unless 1 client is named; ${os.cpus().length} CPUs, Node ${process.version}`);
+    out(`${'Scenario'.padEnd(44)}${'req/s'.padStart(8)}${'(spread)'.padStart(14)}${'p99 ms'.padStart(9)}${'(spread)'.padStart(14)}${'errors'.padStart(7)}`);
+    for (const r of results) out(row(r));
+    out('\nRatios (medians):');
+    out(`   first page / node:http same body      ${(median(first.rps) / median(ref.rps)).toFixed(2)}   (target ≥ 0.40)`);
+    out(`   slowest one-word search p99           ${Math.max(...searches.map((s) => median(s.p99))).toFixed(1)} ms   (target ≤ 20 ms)`);
+    out(`   dashboard p99, 2 searching / alone    ${(median(dashBusy.p99) / Math.max(median(dashAlone.p99), 1)).toFixed(2)}   (target ≤ 2; p99 under 1 ms counts as 1 ms)`);
+    out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms); right after a change: median ${cold.toFixed(0)} ms of 5`);
+    await benchExport(base, token, service.pid!);
+  } finally {
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
+    fs.closeSync(log);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
-  // Reference: the same machine's plain node:http answering a small JSON body.
-  const reference = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"data":{"ok":true}}');
-  });
-  await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
-  const refAddress = reference.address();
-  const refPort = typeof refAddress === 'object' && refAddress ? refAddress.port : 0;
-  await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration: 1 });
-  const ref = await autocannon({ url: `http://127.0.0.1:${refPort}/`, connections, duration });
-  reference.close();
-  rows.push(['plain node:http (reference)', ref.requests.average, ref.latency.p50, ref.latency.p99, ref.non2xx + ref.errors]);
-
-  // Figures are counted afresh after any change in the workspace: time that, a change before each ask.
+/** Courier figures are counted afresh after any change in the workspace: a change before each ask. */
+async function insightsAfterChange(base: string, token: string): Promise<number> {
+  const headers = { authorization: `Bearer ${token}` };
   const sample = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string }[] } };
-  const coldTimes: number[] = [];
+  const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     await fetch(`${base}/shipments/${sample.data.items[0]!.id}`, {
       method: 'PATCH',
@@ -114,35 +216,26 @@ async function run(): Promise<void> {
     });
     const started = performance.now();
     await fetch(`${base}/insights/couriers`, { headers });
-    coldTimes.push(performance.now() - started);
+    times.push(performance.now() - started);
   }
-  coldTimes.sort((a, b) => a - b);
-  // One caller at a time: the latency a person waits for the insights screen, without queueing behind others.
-  const insightsUrl = `${base}/insights/couriers`;
-  await autocannon({ url: insightsUrl, connections: 1, duration: 1, headers });
-  const single = await autocannon({ url: insightsUrl, connections: 1, duration, headers });
-  rows.push(['GET /insights/couriers, 1 connection', single.requests.average, single.latency.p50, single.latency.p99, single.non2xx + single.errors]);
-
-  out(`\n${connections} connections, ${duration} s each, ${os.cpus().length} CPUs, Node ${process.version}\n`);
-  out(`GET /insights/couriers right after a change: median ${coldTimes[2]!.toFixed(0)} ms of 5 (counted afresh)\n`);
-  out(`${'Scenario'.padEnd(38)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`);
-  for (const [name, rps, p50, p99, errors] of rows) {
-    out(`${name.padEnd(38)}${rps.toFixed(0).padStart(10)}${p50.toFixed(1).padStart(9)}${p99.toFixed(1).padStart(9)}${String(errors).padStart(8)}`);
-  }
-
-  await benchExport(base, headers);
+  return median(times);
 }
 
-/** Streams one export and gives its rows, its size and the peak growth of the JS heap meanwhile. */
-async function streamExport(url: string, headers: Record<string, string>) {
-  gc();
-  const baseline = process.memoryUsage().heapUsed;
+/** The service's resident memory, read from the kernel. */
+function rssOf(pid: number): number {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : NaN;
+}
+
+/** Streams one export and gives its rows, its size and the service's peak memory growth meanwhile. */
+async function streamExport(url: string, token: string, pid: number) {
+  const baseline = rssOf(pid);
   let peak = baseline;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    peak = Math.max(peak, rssOf(pid));
   }, 10);
   const started = Date.now();
-  const res = await fetch(url, { headers });
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
   if (!res.ok || !res.body) throw new Error(`export answered ${res.status}`);
   let bytes = 0;
   let lines = 0;
@@ -156,16 +249,43 @@ async function streamExport(url: string, headers: Record<string, string>) {
 
 /**
  * The export of every shipment beside the export of about a quarter of them: a service that holds
- * a batch rather than the file grows its heap about the same for both.
+ * a batch rather than the file grows about the same for both.
  */
-async function benchExport(base: string, headers: Record<string, string>): Promise<void> {
+async function benchExport(base: string, token: string, pid: number): Promise<void> {
   const quarter = new Date(Date.now() - 23 * 86_400_000).toISOString().slice(0, 10);
-  const part = await streamExport(`${base}/shipments/export.csv?from=${quarter}`, headers);
-  const all = await streamExport(`${base}/shipments/export.csv`, headers);
+  const part = await streamExport(`${base}/shipments/export.csv?from=${quarter}`, token, pid);
+  const all = await streamExport(`${base}/shipments/export.csv`, token, pid);
   const mb = (n: number) => (n / 1048576).toFixed(1);
   out('');
   for (const [name, r] of [['GET /shipments/export.csv (all)', all], ['GET /shipments/export.csv (last 23 days)', part]] as const) {
-    out(`${name.padEnd(42)}${r.rows.toLocaleString('en-IN').padStart(10)} rows ${mb(r.bytes).padStart(6)} MB ${r.seconds.toFixed(1).padStart(6)} s  heap growth ${mb(r.growth)} MB`);
+    out(`   ${name.padEnd(42)}${r.rows.toLocaleString('en-IN').padStart(10)} rows ${mb(r.bytes).padStart(6)} MB ${r.seconds.toFixed(1).padStart(6)} s  service memory growth ${mb(r.growth)} MB`);
   }
-  out(`Export heap growth, all against a quarter: ${(all.growth / Math.max(part.growth, 1)).toFixed(2)}x for ${(all.rows / Math.max(part.rows, 1)).toFixed(2)}x the rows`);
+  out(`   export memory growth, all against a quarter: ${(all.growth / Math.max(part.growth, 1)).toFixed(2)}x for ${(all.rows / Math.max(part.rows, 1)).toFixed(2)}x the rows`);
+}
+
+/** A database of its own in the server DATABASE_URL names, dropped afterwards. */
+async function withBenchDatabase(url: string, run: (dbUrl: string) => Promise<void>): Promise<void> {
+  await prepare(url);
+  const name = `quarvo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const dbUrl = new URL(url);
+  dbUrl.pathname = `/${name}`;
+  try {
+    await prepare(dbUrl.toString());
+    await run(dbUrl.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+await benchOne('SQLite', null);
+if (process.env.DATABASE_URL) {
+  await withBenchDatabase(process.env.DATABASE_URL, (u) => benchOne('PostgreSQL (DATABASE_URL)', u));
+} else if (process.env.BENCH_POSTGRES !== '0') {
+  const bin = postgresBin();
+  if (bin) await withThrowAwayCluster(bin, (u) => withBenchDatabase(u, (d) => benchOne(`PostgreSQL (throw-away cluster)`, d)));
+  else out('\nPostgreSQL skipped: no server binaries under /usr/lib/postgresql and no DATABASE_URL');
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +54,8 @@ export interface Config {
   uploadsPerWorkspace: number;
   uploadsTotal: number;
   delaySweepMinutes: number;
+  /** Reader threads for the heavy reads on SQLite; 0 runs them on the request thread. */
+  readWorkers: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
   /** Newest app build; older builds are offered an update. */
@@ -171,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
     uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),
+    readWorkers: int(env.READ_WORKERS, Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))), 'READ_WORKERS'),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 10_000, 'CONNECTION_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     ...appBuilds(env),

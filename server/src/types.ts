@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Dialect } from './db/migrations.js';
+import type { ReadPool } from './db/readPool.js';
 import type { Db } from './db/schema.js';
 import type { AuthContext } from './plugins/auth.js';
 import type { Repos } from './plugins/repos.js';
@@ -14,6 +15,7 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     dialect: Dialect;
+    reads: ReadPool;
     repos: Repos;
     alerts: Alerts;
     files: FileStore;

@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { initialWindowMetrics } from '../platform/windowMetrics';
 import { OverlayHost, UnderOverlays } from '../ui/dialogs';
 import { AppNavigator } from '../ui/navigation';
 import { Root } from './Root';

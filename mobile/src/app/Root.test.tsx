@@ -165,7 +165,8 @@ describe('stage callbacks', () => {
     await advance(100);
     expect(screen.getByTestId('stage-login')).toBeOnTheScreen();
     expect(screen.getByTestId('stage-home')).toBeOnTheScreen();
-    await advance(250);
+    // The home shell's file loads first, which may take the fade a frame past the 350 ms.
+    await advance(500);
     expect(screen.queryByTestId('stage-login')).toBeNull();
   });
 });

@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
-import { HomeShell } from '../home/HomeShell';
+import type { HomeShell } from '../home/HomeShell';
 import { secureStore } from '../platform/secureStore';
 import { initFirebase } from '../platform/firebase';
-import { IntroScreen } from '../signin/IntroScreen';
-import { LoginScreen } from '../signin/LoginScreen';
+import type { IntroScreen } from '../signin/IntroScreen';
+import type { LoginScreen } from '../signin/LoginScreen';
 import { closeAllOverlays } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { popToRoot } from '../ui/navigation';
@@ -29,6 +29,22 @@ const stageFadeMs = 350;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Each stage's screen is loaded when the stage is next, not with the app: the browser build
+// fetches it as its own file while the splash shows, so the first paint waits for none of them.
+const screens: { intro?: typeof IntroScreen; login?: typeof LoginScreen; home?: typeof HomeShell } = {};
+
+async function loadStage(stage: Stage): Promise<void> {
+  if (stage === Stage.intro && !screens.intro) screens.intro = (await import('../signin/IntroScreen')).IntroScreen;
+  if (stage === Stage.login && !screens.login) screens.login = (await import('../signin/LoginScreen')).LoginScreen;
+  if (stage === Stage.home && !screens.home) screens.home = (await import('../home/HomeShell')).HomeShell;
+}
+
+/** Shows `stage` once its screen has loaded, unless the root has gone meanwhile. */
+export async function _show(alive: () => boolean, setStage: (stage: Stage) => void, stage: Stage): Promise<void> {
+  await loadStage(stage);
+  if (alive()) setStage(stage);
 }
 
 /**
@@ -56,9 +72,10 @@ export async function _boot(alive: () => boolean, setStage: (stage: Stage) => vo
   } catch {
     // An unreadable store is a first run: the intro, then sign-in.
   }
-  await Promise.all([floor, fonts]);
+  const next = seen == null ? Stage.intro : Api.i.token == null ? Stage.login : Stage.home;
+  await Promise.all([floor, fonts, loadStage(next)]);
   if (!alive()) return;
-  setStage(seen == null ? Stage.intro : Api.i.token == null ? Stage.login : Stage.home);
+  setStage(next);
 }
 
 /** Closes everything above the root and shows sign-in; repeated signals are harmless. */
@@ -66,7 +83,7 @@ export function _onSignedOut(alive: () => boolean, setStage: (stage: Stage) => v
   if (!alive()) return;
   popToRoot();
   closeAllOverlays();
-  setStage(Stage.login);
+  void _show(alive, setStage, Stage.login);
 }
 
 export function Root() {
@@ -81,31 +98,38 @@ export function Root() {
 
   const onIntroDone = () => {
     secureStore.setItem(introSeenKey, '1').catch(() => undefined);
-    setStage(Api.i.token == null ? Stage.login : Stage.home);
+    void _show(alive, setStage, Api.i.token == null ? Stage.login : Stage.home);
   };
 
   const screenFor = (shown: Stage) => {
     switch (shown) {
       case Stage.splash:
         return <SplashView />;
-      case Stage.intro:
+      // A stage is set only once its screen has loaded (see `_show`).
+      case Stage.intro: {
+        const Intro = screens.intro!;
         return (
           <View testID="stage-intro" style={styles.fill}>
-            <IntroScreen onDone={onIntroDone} initialPage={0} />
+            <Intro onDone={onIntroDone} initialPage={0} />
           </View>
         );
-      case Stage.login:
+      }
+      case Stage.login: {
+        const Login = screens.login!;
         return (
           <View testID="stage-login" style={styles.fill}>
-            <LoginScreen onSignedIn={() => setStage(Stage.home)} initialPhone="" />
+            <Login onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
           </View>
         );
-      case Stage.home:
+      }
+      case Stage.home: {
+        const Home = screens.home!;
         return (
           <View testID="stage-home" style={styles.fill}>
-            <HomeShell initialTab={0} />
+            <Home initialTab={0} />
           </View>
         );
+      }
     }
   };
 

@@ -1,16 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { BrandMark } from './BrandMark';
 import { Brand } from './theme';
 
-const logo = require('../../assets/splash_logo.png') as number;
-
-/** The app logo as a square of the given edge length. */
-export function BrandMark({ size }: { size: number }) {
-  return <Image source={logo} style={{ width: size, height: size }} resizeMode="contain" accessibilityIgnoresInvertColors />;
-}
-
-/** What the user sees while the app boots: brand colour and the logo, nothing to press. */
+/**
+ * What the user sees while the app boots: brand colour and the logo, nothing to press. The browser
+ * page draws the same before any script runs (public/index.html), so the hand-over shows no change.
+ */
 export function SplashView() {
   return (
     <View testID="splash" style={styles.fill}>

@@ -196,15 +196,15 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
       />
 
       <View style={[styles.row, styles.section]}>
-        <_Kpi label="In transit" value={dash.inTransit} icon={{ mci: 'truck-delivery-outline' }} color={Brand.blue} valueColor={pal.ink} onPress={() => shell.openShipments('in_transit')} />
-        <_Kpi label="Delayed" value={dash.delayed} icon={{ mci: 'clock-outline' }} color={Brand.amber} valueColor={Brand.amber} onPress={() => shell.openShipments('delayed')} />
+        <_Kpi label="In transit" value={dash.inTransit} icon="local-shipping" color={Brand.blue} valueColor={pal.ink} onPress={() => shell.openShipments('in_transit')} />
+        <_Kpi label="Delayed" value={dash.delayed} icon="schedule" color={Brand.amber} valueColor={Brand.amber} onPress={() => shell.openShipments('delayed')} />
         <_Kpi label="RTO" value={dash.rto} icon="keyboard-return" color={Brand.red} valueColor={Brand.red} onPress={() => shell.openShipments('rto')} />
       </View>
 
       <View style={[styles.row, styles.actions]}>
         {canCreate && <_Action primary label="Add shipment" icon="add-box" color={Brand.orange} onPress={() => void shell.addShipment()} />}
         <_Action label="Delivered" icon="check-circle" color={Brand.green} onPress={() => shell.openShipments('delivered')} />
-        <_Action label="All shipments" icon={{ mci: 'package-variant-closed' }} color={Brand.violet} onPress={() => shell.openShipments('')} />
+        <_Action label="All shipments" icon={{ ion: 'cube-outline' }} color={Brand.violet} onPress={() => shell.openShipments('')} />
       </View>
 
       <View style={styles.section}>
@@ -223,7 +223,7 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
         {items.length === 0 ? (
           <AppCard padding={14}>
             <View style={styles.emptyBox}>
-              <EmptyState icon={{ mci: 'package-variant-closed' }} title="No shipments yet" message="Tap + to add your first parcel." />
+              <EmptyState icon={{ ion: 'cube-outline' }} title="No shipments yet" message="Tap + to add your first parcel." />
             </View>
           </AppCard>
         ) : (

@@ -21,7 +21,7 @@ export const CodFollowUp = memo(function CodFollowUp({ items, currency, onOpen }
       {items.map((item) => (
         <AppCard key={item.id} padding={12} onPress={() => onOpen(item)} accessibilityLabel={`AWB ${item.awb}, ${ageText(item.ageDays)}`}>
           <View style={styles.row}>
-            <IconTile icon={{ mci: 'currency-inr' }} color={item.ageDays > 10 ? Brand.red : Brand.violet} size={36} />
+            <IconTile icon="currency-rupee" color={item.ageDays > 10 ? Brand.red : Brand.violet} size={36} />
             <View style={styles.text}>
               <AppText size={14} weight={800} numberOfLines={1}>
                 {item.awb}

@@ -25,7 +25,7 @@ export function InsightsRow({ onPick }: { onPick: (pick: InsightsPick) => void }
         <MenuRow
           inGroup
           testID="courier-insights"
-          icon={{ mci: 'chart-box-outline' }}
+          icon="insert-chart-outlined"
           color={Brand.violet}
           title="Courier insights"
           subtitle="On-time, RTO and COD still with couriers"

@@ -104,7 +104,7 @@ export function InsightsScreen() {
         {couriers.length === 0 ? (
           <AppCard padding={14}>
             <View style={styles.emptyBox}>
-              <EmptyState icon={{ mci: 'chart-bar' }} title="No shipments in this period" message="Pick a longer period to compare your couriers." />
+              <EmptyState icon="bar-chart" title="No shipments in this period" message="Pick a longer period to compare your couriers." />
             </View>
           </AppCard>
         ) : (
@@ -152,7 +152,7 @@ export function InsightsScreen() {
         {cod.count === 0 ? (
           <AppCard padding={14}>
             <View style={styles.codEmpty}>
-              <EmptyState icon={{ mci: 'cash-check' }} title="No COD pending" />
+              <EmptyState icon="price-check" title="No COD pending" />
             </View>
           </AppCard>
         ) : (

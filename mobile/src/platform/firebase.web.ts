@@ -1,19 +1,2 @@
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-
-import { firebaseApiKey } from '../app/config';
-
-// The browser build runs against the Firebase emulators, so a demo project is enough.
-const demoConfig = {
-  apiKey: firebaseApiKey,
-  projectId: 'demo-quarvo',
-  authDomain: 'demo-quarvo.firebaseapp.com',
-};
-
-/** The default app, created on first use. */
-export function firebaseApp(): FirebaseApp {
-  return getApps().length > 0 ? getApp() : initializeApp(demoConfig);
-}
-
-export async function initFirebase(): Promise<void> {
-  firebaseApp();
-}
+/** Nothing at start in the browser: phone sign-in loads and creates the app when it first runs. */
+export async function initFirebase(): Promise<void> {}

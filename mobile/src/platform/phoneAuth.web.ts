@@ -1,18 +1,8 @@
 // Phone number sign-in in the browser build: the Firebase JS SDK against the Auth emulator,
 // which "sends" codes without SMS and needs no real app verification.
-import {
-  connectAuthEmulator,
-  getAuth,
-  PhoneAuthProvider,
-  RecaptchaVerifier,
-  signInWithCredential,
-  signInWithPhoneNumber,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+// The SDK is loaded when phone sign-in first needs it, so that it stays out of the first screen.
+import type * as FirebaseAuth from 'firebase/auth';
 
-import { firebaseApp } from './firebase.web';
 import {
   asPhoneAuthError,
   PhoneAuthError,
@@ -34,30 +24,43 @@ function clean(message: string): string {
   return text === 'Error' ? '' : text;
 }
 
-let auth: Auth | null = null;
+type AuthSdk = typeof FirebaseAuth;
+type Auth = FirebaseAuth.Auth;
+type RecaptchaVerifier = FirebaseAuth.RecaptchaVerifier;
+type User = FirebaseAuth.User;
 
-function phoneAuthInstance(): Auth {
-  if (!auth) {
-    auth = getAuth(firebaseApp());
-    connectAuthEmulator(auth, 'http://' + (process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'), {
-      disableWarnings: true,
+let loaded: Promise<{ sdk: AuthSdk; auth: Auth }> | null = null;
+// Set once loaded, for the one synchronous question (is someone signed in?).
+let ready: Auth | null = null;
+
+function phoneAuth(): Promise<{ sdk: AuthSdk; auth: Auth }> {
+  if (!loaded) {
+    loaded = Promise.all([import('firebase/auth'), import('./firebaseWebApp')]).then(([sdk, app]) => {
+      const auth = sdk.getAuth(app.firebaseApp());
+      sdk.connectAuthEmulator(auth, 'http://' + (process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'), {
+        disableWarnings: true,
+      });
+      auth.settings.appVerificationDisabledForTesting = true;
+      ready = auth;
+      return { sdk, auth };
     });
-    auth.settings.appVerificationDisabledForTesting = true;
+    // A failed load (the network dropped) is tried again on the next request.
+    loaded.catch(() => (loaded = null));
   }
-  return auth;
+  return loaded;
 }
 
 let verifier: RecaptchaVerifier | null = null;
 
 // A verifier renders once into its element, so each request gets a fresh element.
-function freshVerifier(a: Auth): RecaptchaVerifier {
+function freshVerifier(sdk: AuthSdk, a: Auth): RecaptchaVerifier {
   verifier?.clear();
   document.getElementById('phone-verifier')?.remove();
   const host = document.createElement('div');
   host.id = 'phone-verifier';
   host.style.display = 'none';
   document.body.appendChild(host);
-  verifier = new RecaptchaVerifier(a, host, { size: 'invisible' });
+  verifier = new sdk.RecaptchaVerifier(a, host, { size: 'invisible' });
   return verifier;
 }
 
@@ -66,11 +69,12 @@ export async function startPhoneVerification(
   _forceResendingToken: ResendToken | null,
   callbacks: VerificationCallbacks,
 ): Promise<void> {
-  const a = phoneAuthInstance();
-  signInWithPhoneNumber(a, phoneNumber, freshVerifier(a)).then(
-    (confirmation) => callbacks.codeSent(confirmation.verificationId, null),
-    (error: unknown) => callbacks.verificationFailed(failureOf(error, clean)),
-  );
+  phoneAuth()
+    .then(({ sdk, auth }) => sdk.signInWithPhoneNumber(auth, phoneNumber, freshVerifier(sdk, auth)))
+    .then(
+      (confirmation) => callbacks.codeSent(confirmation.verificationId, null),
+      (error: unknown) => callbacks.verificationFailed(failureOf(error, clean)),
+    );
 }
 
 export function phoneCredential(verificationId: string, code: string): PhoneCredential {
@@ -85,10 +89,8 @@ export async function signInWithPhone(credential: PhoneCredential): Promise<Phon
   // Browsers never verify instantly; only a typed code signs in here.
   if (!('code' in credential)) throw new PhoneAuthError('missing-verification-code', '');
   try {
-    const result = await signInWithCredential(
-      phoneAuthInstance(),
-      PhoneAuthProvider.credential(credential.verificationId, credential.code),
-    );
+    const { sdk, auth } = await phoneAuth();
+    const result = await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(credential.verificationId, credential.code));
     return wrap(result.user);
   } catch (e) {
     throw asPhoneAuthError(e, clean);
@@ -96,10 +98,13 @@ export async function signInWithPhone(credential: PhoneCredential): Promise<Phon
 }
 
 export function currentPhoneUser(): PhoneUser | null {
-  const user = phoneAuthInstance().currentUser;
+  // Nobody signed in by phone before the SDK was first needed.
+  const user = ready?.currentUser;
   return user ? wrap(user) : null;
 }
 
 export async function signOutPhone(): Promise<void> {
-  await signOut(phoneAuthInstance());
+  if (!loaded) return;
+  const { sdk, auth } = await phoneAuth();
+  await sdk.signOut(auth);
 }

@@ -5,10 +5,11 @@ import { Api } from '../api/Api';
 import { alpha, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { GradientButton, OutlinedButton, TextButton } from '../ui/buttons';
+import { showFeedback, Tone } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Tap } from '../ui/Tap';
 import { _pickerBounds, _rangeLabel, type DateRange } from './dateRange';
-import { RangePicker } from './RangePicker';
+import type { RangePicker as RangePickerType } from './RangePicker';
 import { type Choice } from './types';
 
 /** What the sheet chooses: courier, branch and date range, each optional. */
@@ -107,6 +108,22 @@ export const _FilterSheet = memo(function FilterSheet({ initial, close }: Props)
   const [range, setRange] = useState(initial.range);
   const [lists, setLists] = useState<Lists>({ state: 'loading' });
   const [picking, setPicking] = useState(false);
+  // The calendar library comes with the first calendar opened, not with the list.
+  const [RangePicker, setRangePicker] = useState<typeof RangePickerType | null>(null);
+
+  const openCalendar = async () => {
+    if (!RangePicker) {
+      try {
+        const loaded = (await import('./RangePicker')).RangePicker;
+        if (!alive()) return;
+        setRangePicker(() => loaded);
+      } catch (e) {
+        if (alive()) void showFeedback(Tone.error, "Couldn't open the calendar", String(e));
+        return;
+      }
+    }
+    setPicking(true);
+  };
 
   useEffect(() => {
     _lists().then(
@@ -146,7 +163,7 @@ export const _FilterSheet = memo(function FilterSheet({ initial, close }: Props)
         <TextButton label="Reset" onPress={reset} />
       </View>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
-        {picking ? (
+        {picking && RangePicker ? (
           <RangePicker
             initial={range}
             min={bounds.min}
@@ -167,7 +184,7 @@ export const _FilterSheet = memo(function FilterSheet({ initial, close }: Props)
             <OutlinedButton
               icon="date-range"
               label={range ? _rangeLabel(range) : 'Any date'}
-              onPress={() => setPicking(true)}
+              onPress={() => void openCalendar()}
             />
           </>
         )}

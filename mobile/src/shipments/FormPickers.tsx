@@ -1,16 +1,14 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import DateTimePicker from 'react-native-ui-datepicker';
 
 import { fmtDate } from '../app/format';
 import { useAppTheme, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
-import { TextButton } from '../ui/buttons';
-import { showSheet } from '../ui/dialogs';
+import { showFeedback, showSheet, Tone } from '../ui/dialogs';
+import { useAlive } from '../ui/hooks';
 import { Icon, type IconRef } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
-import { useCalendarArrows } from './calendarArrows';
-import { toDay, useCalendarStyles } from './calendarStyles';
+import type { DateSheet as DateSheetType } from './DateSheet';
 import { _dateBounds } from './formValues';
 
 export type Option = { id: string; name: string };
@@ -84,36 +82,21 @@ export const _Dropdown = memo(function Dropdown({ label, icon, options, chosen, 
   );
 });
 
-function DateSheet({ initial, min, max, close }: { initial: Date; min: Date; max: Date; close: (d?: Date) => void }) {
-  const calendar = useCalendarStyles();
-  const arrows = useCalendarArrows();
-  const [day] = useState(initial);
-  return (
-    <View style={styles.sheet}>
-      <DateTimePicker
-        mode="single"
-        date={day}
-        minDate={min}
-        maxDate={max}
-        onChange={({ date }) => {
-          const picked = toDay(date);
-          if (picked) close(picked);
-        }}
-        components={arrows}
-        styles={calendar}
-      />
-      <View style={styles.actions}>
-        <TextButton label="Cancel" onPress={() => close()} />
-      </View>
-    </View>
-  );
-}
-
 /** The expected-delivery field: a calendar within a year either way of today, and a cross to clear it. */
 export const _DateField = memo(function DateField({ value, onChange }: { value: Date | null; onChange: (d: Date | null) => void }) {
   const pal = usePal();
+  const alive = useAlive();
   const open = async () => {
     const { min, max, initial } = _dateBounds(new Date(), value);
+    let DateSheet: typeof DateSheetType;
+    try {
+      // The calendar library comes with the first calendar opened, not with the form.
+      ({ DateSheet } = await import('./DateSheet'));
+    } catch (e) {
+      if (alive()) void showFeedback(Tone.error, "Couldn't open the calendar", String(e));
+      return;
+    }
+    if (!alive()) return;
     const picked = await showSheet<Date>((close) => <DateSheet initial={initial} min={min} max={max} close={close} />);
     if (picked) onChange(picked);
   };
@@ -143,5 +126,4 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingBottom: 16 },
   sheetTitle: { paddingTop: 4, paddingBottom: 8 },
   option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 4, borderRadius: 10, overflow: 'hidden' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
 });

@@ -138,7 +138,7 @@ function DetailPage({ record: s, actions, reload, alive }: {
       mayEdit && { title: 'Edit shipment', icon: 'edit', color: Brand.violet, value: 'edit' },
       mayEdit && _isWebLink(link) && { title: 'Track on courier site', icon: 'open-in-new', color: Brand.blue, value: 'track' },
       { title: 'Share tracking', icon: 'share', color: Brand.violet, value: 'share' },
-      whatsApp != null && { title: 'Send on WhatsApp', icon: { mci: 'whatsapp' }, color: Brand.green, value: 'whatsapp' },
+      whatsApp != null && { title: 'Send on WhatsApp', icon: { ion: 'logo-whatsapp' }, color: Brand.green, value: 'whatsapp' },
       mayEdit && Api.i.can('shipments.delete') && { title: 'Delete', icon: 'delete-outline', color: Brand.red, value: 'delete', danger: true },
     ];
     const choice = await chooseFrom(null, entries.filter((e) => e !== false));

@@ -307,6 +307,8 @@ describe('filter sheet', () => {
     await answer(lastList(), page(1, 2, 2));
     await openSheet();
     fireEvent.press(screen.getByText('Any date'));
+    // The calendar's file loads on first use.
+    await act(async () => {});
   }
 
   async function apply() {

@@ -382,7 +382,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           onPress={() => void exportShipments(alive, _query({ ...v, page: 1 }))}
           style={[styles.filterButton, styles.exportButton, { backgroundColor: pal.card, borderColor: pal.line }]}
         >
-          <Icon icon={{ mci: 'tray-arrow-down' }} size={21} color={pal.ink} />
+          <Icon icon="file-download" size={21} color={pal.ink} />
         </Tap>
         <Tap
           accessibilityLabel="Filters"

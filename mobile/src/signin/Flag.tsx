@@ -1,20 +1,23 @@
-import Svg, { Circle, ClipPath, Defs, G, Rect } from 'react-native-svg';
+import { StyleSheet, View } from 'react-native';
 
 /** India's flag, drawn small in front of the fixed "+91". */
 export function _Flag() {
   return (
-    <Svg width={22} height={15} viewBox="0 0 22 15" accessibilityLabel="India">
-      <Defs>
-        <ClipPath id="flag-clip">
-          <Rect width={22} height={15} rx={3} ry={3} />
-        </ClipPath>
-      </Defs>
-      <G clipPath="url(#flag-clip)">
-        <Rect width={22} height={5} fill="#FF9933" />
-        <Rect y={5} width={22} height={5} fill="#FFFFFF" />
-        <Rect y={10} width={22} height={5} fill="#138808" />
-        <Circle cx={11} cy={7.5} r={2} fill="#000080" />
-      </G>
-    </Svg>
+    <View style={styles.flag} accessible accessibilityLabel="India">
+      <View style={[styles.band, styles.saffron]} />
+      <View style={[styles.band, styles.white]}>
+        <View style={styles.wheel} />
+      </View>
+      <View style={[styles.band, styles.green]} />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  flag: { width: 22, height: 15, borderRadius: 3, overflow: 'hidden' },
+  band: { height: 5, alignItems: 'center', justifyContent: 'center' },
+  saffron: { backgroundColor: '#FF9933' },
+  white: { backgroundColor: '#FFFFFF' },
+  green: { backgroundColor: '#138808' },
+  wheel: { width: 4, height: 4, borderRadius: 2, backgroundColor: '#000080' },
+});

@@ -69,7 +69,7 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
   return (
     <Screen testID="intro">
       <View style={styles.top}>
-        <Image source={require('../../assets/icon.png')} style={styles.logo} accessibilityIgnoresInvertColors />
+        <Image source={require('../../assets/icon_240.png')} style={styles.logo} accessibilityIgnoresInvertColors />
         <AppText size={20} weight={800} style={styles.brand}>
           quarvo
         </AppText>

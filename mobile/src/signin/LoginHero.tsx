@@ -29,7 +29,7 @@ export const _Hero = memo(({ height, compact }: { height: number; compact: boole
       <View style={[styles.circle, styles.smallCircle]} />
       <View style={[styles.frame, { borderRadius: s.frameRadius, marginBottom: s.gap }]}>
         <Image
-          source={require('../../assets/icon.png')}
+          source={require('../../assets/icon_240.png')}
           style={{ width: s.icon, height: s.icon, borderRadius: s.iconRadius }}
           accessibilityIgnoresInvertColors
         />

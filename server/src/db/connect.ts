@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase }
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider, type Dialect } from './migrations.js';
+import { tunePragmas } from './pragmas.js';
 import type { Database, Db } from './schema.js';
 
 export interface Connection {
@@ -12,6 +13,8 @@ export interface Connection {
   dialect: Dialect;
   /** PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
+  /** The SQLite file, when the database is one (not in memory). */
+  file?: string;
 }
 
 // Amounts and counts are bigint in PostgreSQL; every value we keep fits a JS number.
@@ -85,7 +88,12 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  tunePragmas(sqlite);
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    dialect: 'sqlite',
+    ...(file !== ':memory:' ? { file } : {}),
+  };
 }
 
 export async function migrate(conn: Connection): Promise<void> {

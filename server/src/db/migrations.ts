@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import { insightsMigration } from './insightsMigration.js';
+import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -368,6 +369,28 @@ const support: Migration = {
     await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'created_at']).execute();
   },
 };
+// Read paths for large workspaces: the newest change and delay flag of a workspace (the versions of
+// the kept search counts and courier figures), and the delay sweep's open, unflagged shipments.
+function readPaths(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('shipments_updated').on('shipments').columns(['workspace_id', 'updated_at']).execute();
+      // The insights' version also reads the newest delay flag, set by the sweep without a change.
+      await db.schema.createIndex('shipments_flagged').on('shipments').columns(['workspace_id', 'delay_flagged_at']).execute();
+      await db.schema.dropIndex('shipments_expected').execute();
+      await sql
+        .raw(`CREATE INDEX shipments_overdue ON shipments (expected_at) WHERE delay_flagged_at IS NULL AND expected_at IS NOT NULL AND status NOT IN (${closedStatusList})`)
+        .execute(db);
+      // SQLite takes an index without statistics beside analysed ones for a very selective one, and
+      // would walk the new index and sort a whole workspace for every page: measure it now.
+      if (dialect === 'sqlite') {
+        const analysed = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
+        if (Number(analysed.rows[0]?.n) > 0) await sql`ANALYZE shipments`.execute(db);
+      }
+    },
+  };
+}
+
 /**
  * Two opposite status changes at once (one shipment to "delivered", another from it) took the same
  * two counter rows in opposite orders and deadlocked. The PostgreSQL triggers now take the rows of a
@@ -424,6 +447,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_web': web,
         '0006_reliability': reliability(dialect),
         '0007_insights': insightsMigration(),
+        '0008_read_paths': readPaths(dialect),
       };
     },
   };

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Dialect } from '../db/migrations.js';
+import type { ReadPool } from '../db/readPool.js';
 import type { Db } from '../db/schema.js';
 import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
@@ -15,7 +16,7 @@ import { storedFilesRepo } from '../repos/storedFiles.js';
 import { usersRepo } from '../repos/users.js';
 import { workspacesRepo } from '../repos/workspaces.js';
 
-export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
+export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?: ReadPool) {
   return {
     workspaces: workspacesRepo(db),
     users: usersRepo(db),
@@ -23,14 +24,14 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number) {
     devices: devicesRepo(db),
     branches: branchesRepo(db),
     couriers: couriersRepo(db),
-    shipments: shipmentsRepo(db, dialect),
+    shipments: shipmentsRepo(db, dialect, reads),
     notifications: notificationsRepo(db),
     deletionRequests: deletionRequestsRepo(db),
     passwordResets: userTokensRepo(db, 'password_resets'),
     webHandoffs: userTokensRepo(db, 'web_handoffs'),
     webSessions: userTokensRepo(db, 'web_sessions'),
     support: supportRepo(db, dialect),
-    insights: insightsRepo(db, dialect),
+    insights: insightsRepo(db, dialect, reads),
     storedFiles: storedFilesRepo(db),
   };
 }
@@ -40,7 +41,7 @@ export type Repos = ReturnType<typeof makeRepos>;
 /** One repository per resource, each scoped by workspace in its queries. */
 export const reposPlugin = fp(
   async (app) => {
-    app.decorate('repos', makeRepos(app.db, app.dialect, app.config.tokenTtlDays));
+    app.decorate('repos', makeRepos(app.db, app.dialect, app.config.tokenTtlDays, app.reads));
   },
   { name: 'repos', dependencies: ['db'] },
 );

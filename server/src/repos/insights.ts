@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
+import { inlineReads, type ReadPool } from '../db/readPool.js';
 import type { Db } from '../db/schema.js';
 import { offsetMinutes } from '../services/time.js';
 import { closedStatuses } from './shipments.js';
@@ -51,7 +52,8 @@ export interface CodItem {
   courier_name: string | null;
 }
 
-export function insightsRepo(db: Db, dialect: Dialect) {
+/** `reads` runs the period's passes away from the request thread (see db/readPool). */
+export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineReads(db)) {
   /** Calendar day of a timestamp column in the workspace's zone, as comparable text. */
   function zonedDay(column: string, timeZone: string): RawBuilder<string> {
     const ref = sql.ref(column);
@@ -97,8 +99,8 @@ export function insightsRepo(db: Db, dialect: Dialect) {
         sum(case when cod_status = ${codWithCourier} then cod_amount else 0 end) as cod_amount
       from shipments
       where ${inPeriod(p)}
-      group by courier_id, dest_city`.execute(db);
-    return rows.rows;
+      group by courier_id, dest_city`.compile(db);
+    return reads.rows(rows);
   }
 
   /**
@@ -106,7 +108,7 @@ export function insightsRepo(db: Db, dialect: Dialect) {
    * whether it is a middle one of its courier, of its city, or both; an even count averages two.
    */
   async function medians(p: Period): Promise<{ couriers: Map<string, number>; cities: Map<string, number> }> {
-    const rows = await sql<{ courier_id: string; dest_city: string | null; days: number; by_courier: number; by_city: number }>`
+    const query = sql<{ courier_id: string; dest_city: string | null; days: number; by_courier: number; by_city: number }>`
       select courier_id, dest_city, days,
           case when crn = (cn + 1) / 2 or crn = (cn + 2) / 2 then 1 else 0 end as by_courier,
           case when drn = (dn + 1) / 2 or drn = (dn + 2) / 2 then 1 else 0 end as by_city
@@ -117,11 +119,12 @@ export function insightsRepo(db: Db, dialect: Dialect) {
           from (select courier_id, dest_city, ${daysBetween('booked_at', 'delivered_at')} as days from shipments
             where ${inPeriod(p)} and status = 'delivered' and delivered_at is not null) d
         ) r
-        where crn = (cn + 1) / 2 or crn = (cn + 2) / 2 or drn = (dn + 1) / 2 or drn = (dn + 2) / 2`.execute(db);
+        where crn = (cn + 1) / 2 or crn = (cn + 2) / 2 or drn = (dn + 1) / 2 or drn = (dn + 2) / 2`.compile(db);
+    const rows = await reads.rows(query);
     const mean = (groups: Map<string, number[]>) => new Map([...groups].map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / v.length]));
     const couriers = new Map<string, number[]>();
     const cities = new Map<string, number[]>();
-    for (const r of rows.rows) {
+    for (const r of rows) {
       if (Number(r.by_courier)) couriers.set(r.courier_id, [...(couriers.get(r.courier_id) ?? []), Number(r.days)]);
       if (Number(r.by_city) && r.dest_city) cities.set(r.dest_city, [...(cities.get(r.dest_city) ?? []), Number(r.days)]);
     }
@@ -159,7 +162,11 @@ export function insightsRepo(db: Db, dialect: Dialect) {
     const [changed, count, flagged] = await Promise.all([
       db.selectFrom('shipments').select(sql<string | null>`max(updated_at)`.as('v')).where('workspace_id', '=', workspaceId).executeTakeFirst(),
       db.selectFrom('status_counts').select(sql<number | null>`sum(n)`.as('v')).where('workspace_id', '=', workspaceId).executeTakeFirst(),
-      db.selectFrom('shipments').select(sql<string | null>`max(delay_flagged_at)`.as('v')).executeTakeFirst(),
+      db
+        .selectFrom('shipments')
+        .select(sql<string | null>`max(delay_flagged_at)`.as('v'))
+        .where('workspace_id', '=', workspaceId)
+        .executeTakeFirst(),
     ]);
     return `${changed?.v ?? ''}|${count?.v ?? 0}|${flagged?.v ?? ''}`;
   }
@@ -193,25 +200,24 @@ export function insightsRepo(db: Db, dialect: Dialect) {
         .where('shipments.cod_amount', 'is not', null)
         .where('shipments.delivered_at', 'is not', null);
       if (branchId) base = base.where('shipments.branch_id', '=', branchId);
-      const [sum, items] = await Promise.all([
-        base.select([sql<number>`count(*)`.as('n'), sql<number | null>`sum(shipments.cod_amount)`.as('amount')]).executeTakeFirst(),
-        base
-          .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
-          .select([
-            'shipments.id',
-            'shipments.awb',
-            'shipments.cod_amount',
-            'shipments.delivered_at',
-            'shipments.recipient_name',
-            'shipments.dest_city',
-            'shipments.courier_id',
-            'couriers.name as courier_name',
-          ])
-          .orderBy('shipments.delivered_at')
-          .orderBy('shipments.id')
-          .limit(limit)
-          .execute(),
-      ]);
+      const totalQuery = base.select([sql<number>`count(*)`.as('n'), sql<number | null>`sum(shipments.cod_amount)`.as('amount')]);
+      const itemQuery = base
+        .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
+        .select([
+          'shipments.id',
+          'shipments.awb',
+          'shipments.cod_amount',
+          'shipments.delivered_at',
+          'shipments.recipient_name',
+          'shipments.dest_city',
+          'shipments.courier_id',
+          'couriers.name as courier_name',
+        ])
+        .orderBy('shipments.delivered_at')
+        .orderBy('shipments.id')
+        .limit(limit);
+      const [sums, items] = await Promise.all([reads.rows(totalQuery.compile()), reads.rows(itemQuery.compile())]);
+      const sum = sums[0];
       return { count: Number(sum?.n ?? 0), amount: Number(sum?.amount ?? 0), items: items as CodItem[] };
     },
 

@@ -1,11 +1,13 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
+import { inlineReads, type ReadPool } from '../db/readPool.js';
+import { closedStatuses, closedStatusList } from '../db/statuses.js';
 import type { Attachment, Database, Db, NewShipment, ShipmentEvent, ShipmentRow } from '../db/schema.js';
 import { newId } from '../services/ids.js';
 
 export const statusCodes = ['booked', 'picked_up', 'in_transit', 'out_for_delivery', 'delivered', 'delayed', 'rto', 'cancelled'] as const;
 export type StatusCode = (typeof statusCodes)[number];
-export const closedStatuses: readonly string[] = ['delivered', 'rto', 'cancelled'];
+export { closedStatuses };
 
 export const statusLabels: Record<StatusCode, string> = {
   booked: 'Booked',
@@ -35,6 +37,40 @@ export interface ShipmentJoined extends ShipmentRow {
   branch_name: string | null;
 }
 
+/** The columns a list item shows: no search text, no bookkeeping. */
+const itemColumns = [
+  'id',
+  'awb',
+  'status',
+  'courier_id',
+  'branch_id',
+  'sender_name',
+  'recipient_name',
+  'recipient_phone',
+  'recipient_address',
+  'origin_city',
+  'dest_city',
+  'dest_pincode',
+  'weight_kg',
+  'cost',
+  'cod_amount',
+  'cod_status',
+  'currency',
+  'expected_at',
+  'booked_at',
+  'delivered_at',
+  'delay_flagged_at',
+  'reference',
+  'notes',
+  'updated_at',
+] as const satisfies readonly (keyof ShipmentRow)[];
+
+export type ShipmentItemRow = Pick<ShipmentJoined, (typeof itemColumns)[number] | 'courier_name' | 'courier_code' | 'courier_color' | 'courier_tracking_url' | 'branch_name'>;
+
+/** Matches at and above which a search walks the newest rows instead of going through the index. */
+const broadMatches = 2000;
+const matchCacheSize = 500;
+
 export function searchTextOf(s: { awb: string; recipient_name: string; origin_city?: string | null; dest_city?: string | null }): string {
   return [s.awb, s.awb.replace(/\s+/g, ''), s.recipient_name, s.origin_city, s.dest_city]
     .filter(Boolean)
@@ -51,7 +87,10 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export function shipmentsRepo(db: Db, dialect: Dialect) {
+type MatchPlan = 'index' | 'walk';
+
+/** `reads` runs the heavy reads (search counts and pages) away from the request thread. */
+export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineReads(db)) {
   function joined() {
     return db
       .selectFrom('shipments')
@@ -67,11 +106,27 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       ]);
   }
 
+  function joinedItems() {
+    return db
+      .selectFrom('shipments')
+      .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
+      .leftJoin('branches', 'branches.id', 'shipments.branch_id')
+      .select(itemColumns.map((c) => `shipments.${c}` as const))
+      .select([
+        'couriers.name as courier_name',
+        'couriers.code as courier_code',
+        'couriers.color as courier_color',
+        'couriers.tracking_url as courier_tracking_url',
+        'branches.name as branch_name',
+      ]);
+  }
+
   /** Every word of the search must appear in the AWB, the recipient's name or a city, in any order. */
-  function matchText(eb: ExpressionBuilder<Database, 'shipments'>, q: string) {
+  function matchText(eb: ExpressionBuilder<Database, 'shipments'>, q: string, plan: MatchPlan) {
     const words = q.toLowerCase().split(/\s+/).filter(Boolean);
     // The trigram index answers words of three characters or more; shorter ones are checked on the rows it gives.
-    const indexed = dialect === 'sqlite' ? words.filter((w) => [...w].length >= 3) : [];
+    // A walk checks every word on the rows as it meets them, newest first, and stops at the page.
+    const indexed = dialect === 'sqlite' && plan === 'index' ? words.filter((w) => [...w].length >= 3) : [];
     const scanned = words.filter((w) => !indexed.includes(w));
     const parts: Expression<SqlBool>[] = scanned.map((w) =>
       eb('shipments.search_text', 'like', sql<string>`${`%${escapeLike(w)}%`} escape '\\'`),
@@ -84,22 +139,95 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
   }
 
   /**
-   * `byMatches`: on SQLite, fetch the rows through the search matches rather than by walking the
+   * `index`: on SQLite, fetch the rows through the search matches rather than by walking the
    * workspace's index (the unary "+" hides that index from the planner). Right for counting, and for
-   * a page when matches are few; when they are many, the newest-first walk finds a page sooner.
+   * a page when matches are few; when they are many, the newest-first `walk` finds a page sooner.
    */
-  function filtersOf(workspaceId: string, f: ListFilters, byMatches = true) {
+  function filtersOf(workspaceId: string, f: ListFilters, plan: MatchPlan = 'index') {
     return (eb: ExpressionBuilder<Database, 'shipments'>) => {
       const workspace =
-        dialect === 'sqlite' && f.q && byMatches ? sql<string>`+${sql.ref('shipments.workspace_id')}` : sql.ref('shipments.workspace_id');
+        dialect === 'sqlite' && f.q && plan === 'index' ? sql<string>`+${sql.ref('shipments.workspace_id')}` : sql.ref('shipments.workspace_id');
       const parts: Expression<SqlBool>[] = [eb(workspace, '=', workspaceId)];
       if (f.courierId) parts.push(eb('shipments.courier_id', '=', f.courierId));
       if (f.branchId) parts.push(eb('shipments.branch_id', '=', f.branchId));
       if (f.from) parts.push(eb('shipments.booked_at', '>=', f.from));
       if (f.to) parts.push(eb('shipments.booked_at', '<=', f.to));
-      if (f.q) parts.push(matchText(eb, f.q));
+      if (f.q) parts.push(matchText(eb, f.q, plan));
       return eb.and(parts);
     };
+  }
+
+  // Counting every match of a broad search is the one read that grows with the workspace, so the
+  // counts are kept per filter set until the workspace's shipments change; for a narrow one the
+  // matching ids too, newest first, so its pages need no second trip through the trigram index.
+  // The version comes from the database (newest change, number of shipments), so other instances'
+  // writes are seen too; this instance's own writes also bump `localWrites`, for two changes
+  // within one millisecond.
+  interface Matches {
+    version: string;
+    counts: { status: string; n: number }[];
+    ids?: { id: string; status: string }[];
+  }
+  const matchCache = new Map<string, Matches>();
+  let localWrites = 0;
+  const touched = () => {
+    localWrites += 1;
+  };
+
+  async function versionOf(workspaceId: string): Promise<string> {
+    const row = await db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('shipments').select((e) => e.fn.max('updated_at').as('at')).where('workspace_id', '=', workspaceId).as('at'),
+        eb.selectFrom('status_counts').select((e) => e.fn.sum<number>('n').as('n')).where('workspace_id', '=', workspaceId).as('n'),
+      ])
+      .executeTakeFirst();
+    return `${localWrites}|${String(row?.at ?? '')}|${Number(row?.n ?? 0)}`;
+  }
+
+  async function matchesOf(workspaceId: string, f: ListFilters): Promise<Matches> {
+    const key = JSON.stringify([workspaceId, f.q ?? '', f.courierId ?? '', f.branchId ?? '', f.from ?? '', f.to ?? '']);
+    const version = await versionOf(workspaceId);
+    const hit = matchCache.get(key);
+    if (hit && hit.version === version) {
+      // Most recently used last, so the oldest entry is the one dropped.
+      matchCache.delete(key);
+      matchCache.set(key, hit);
+      return hit;
+    }
+    const countQuery = db
+      .selectFrom('shipments')
+      .where(filtersOf(workspaceId, f))
+      .select(['shipments.status', sql<number>`count(*)`.as('n')])
+      .groupBy('shipments.status');
+    const counts = (await reads.rows(countQuery.compile())).map((r) => ({ status: r.status, n: Number(r.n) }));
+    const entry: Matches = { version, counts };
+    if (f.q && counts.reduce((sum, c) => sum + c.n, 0) < broadMatches) {
+      const idQuery = db
+        .selectFrom('shipments')
+        .where(filtersOf(workspaceId, f))
+        .select(['shipments.id', 'shipments.status'])
+        .orderBy('shipments.booked_at', 'desc')
+        .orderBy('shipments.id', 'desc');
+      entry.ids = await reads.rows(idQuery.compile());
+    }
+    matchCache.delete(key);
+    matchCache.set(key, entry);
+    if (matchCache.size > matchCacheSize) matchCache.delete(matchCache.keys().next().value!);
+    return entry;
+  }
+
+  /** The page's ids: from the kept matches, or a newest-first walk that stops at the page. */
+  async function pageIdsOf(workspaceId: string, f: ListFilters, matches: Matches | null, page: number, pageSize: number) {
+    const offset = (page - 1) * pageSize;
+    if (matches?.ids) {
+      const wanted = f.status ? matches.ids.filter((r) => r.status === f.status) : matches.ids;
+      return wanted.slice(offset, offset + pageSize).map((r) => r.id);
+    }
+    let ids = db.selectFrom('shipments').select('shipments.id').where(filtersOf(workspaceId, f, 'walk'));
+    if (f.status) ids = ids.where('shipments.status', '=', f.status);
+    const query = ids.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(pageSize).offset(offset);
+    const rows = f.q ? await reads.rows(query.compile()) : await query.execute();
+    return rows.map((r) => r.id);
   }
 
   return {
@@ -108,6 +236,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
         .insertInto('shipments')
         .values({ ...row, search_text: searchTextOf(row) })
         .execute();
+      touched();
     },
 
     /**
@@ -127,6 +256,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
         .where('workspace_id', '=', current.workspace_id)
         .where('id', '=', current.id)
         .execute();
+      touched();
     },
 
     find(workspaceId: string, id: string): Promise<ShipmentJoined | undefined> {
@@ -135,20 +265,17 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
 
     async remove(workspaceId: string, id: string): Promise<boolean> {
       const result = await db.deleteFrom('shipments').where('workspace_id', '=', workspaceId).where('id', '=', id).executeTakeFirst();
+      touched();
       return Number(result.numDeletedRows) > 0;
     },
 
     /** One page, newest booking first, with the counts per status under every filter but the status. */
     async list(workspaceId: string, f: ListFilters, page: number, pageSize: number) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
-      const countRows = narrowed
-        ? await db
-            .selectFrom('shipments')
-            .where(filtersOf(workspaceId, f))
-            .select(['shipments.status', sql<number>`count(*)`.as('n')])
-            .groupBy('shipments.status')
-            .execute()
-        : await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute();
+      const matches = narrowed ? await matchesOf(workspaceId, f) : null;
+      const countRows =
+        matches?.counts ??
+        (await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute());
       // Every status is counted, 0 included, so that each status pill shows a figure.
       const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
       let all = 0;
@@ -158,20 +285,13 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
       }
       countsByStatus.all = all;
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
-      let items: ShipmentJoined[] = [];
+      let items: ShipmentItemRow[] = [];
       if ((page - 1) * pageSize < total) {
-        // The page's ids first, from the index alone; the rows and their joins only for those.
-        let ids = db.selectFrom('shipments').select('shipments.id').where(filtersOf(workspaceId, f, total < 2000));
-        if (f.status) ids = ids.where('shipments.status', '=', f.status);
-        const pageIds = await ids
-          .orderBy('shipments.booked_at', 'desc')
-          .orderBy('shipments.id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute();
+        // The page's ids first; the rows and their joins only for those.
+        const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
         if (pageIds.length > 0) {
-          items = await joined()
-            .where('shipments.id', 'in', pageIds.map((r) => r.id))
+          items = await joinedItems()
+            .where('shipments.id', 'in', pageIds)
             .orderBy('shipments.booked_at', 'desc')
             .orderBy('shipments.id', 'desc')
             .execute();
@@ -185,11 +305,12 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
      * first): walking them batch by batch keeps any number of rows out of memory.
      */
     exportBatch(workspaceId: string, f: ListFilters, after: { bookedAt: string; id: string } | null, limit: number): Promise<ShipmentJoined[]> {
-      let query = joined().where(filtersOf(workspaceId, f, false));
+      // On the reader threads: a broad search walks many rows for each batch.
+      let query = joined().where(filtersOf(workspaceId, f, 'walk'));
       if (f.status) query = query.where('shipments.status', '=', f.status);
       // A row-value comparison, which both engines answer from the (workspace, booked_at, id) index.
       if (after) query = query.where(sql<boolean>`(shipments.booked_at, shipments.id) < (${after.bookedAt}, ${after.id})`);
-      return query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).execute();
+      return reads.rows(query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).compile());
     },
 
     events(shipmentId: string): Promise<ShipmentEvent[]> {
@@ -275,8 +396,10 @@ export function shipmentsRepo(db: Db, dialect: Dialect) {
         .selectAll('shipments')
         .where('workspaces.time_zone', '=', timeZone)
         .where('shipments.delay_flagged_at', 'is', null)
+        .where('shipments.expected_at', 'is not', null)
         .where('shipments.expected_at', '<', before)
-        .where('shipments.status', 'not in', closedStatuses)
+        // Spelt as the partial index spells it, so the sweep reads only the open, unflagged rows.
+        .where(sql<boolean>`shipments.status NOT IN (${sql.raw(closedStatusList)})`)
         .limit(limit)
         .execute();
     },

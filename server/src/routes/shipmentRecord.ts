@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Attachment, ShipmentEvent } from '../db/schema.js';
-import type { ShipmentJoined } from '../repos/shipments.js';
+import type { ShipmentItemRow, ShipmentJoined } from '../repos/shipments.js';
 import { Nullable } from './schemas.js';
 
 const NullableString = Nullable(Type.String());
@@ -69,7 +69,7 @@ export interface Viewer {
   seesCosts: boolean;
 }
 
-export function shipmentItem(row: ShipmentJoined, viewer: Viewer) {
+export function shipmentItem(row: ShipmentItemRow, viewer: Viewer) {
   return {
     id: row.id,
     awb: row.awb,
