@@ -1,4 +1,5 @@
-// The browser build's Firebase app, imported only by the code that loads it on demand.
+// The browser build's Firebase app and auth SDK: one module, loaded on demand as one file, so that
+// nothing of Firebase is shared with (and fetched before) the first screen.
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 
 import { firebaseApiKey } from '../app/config';
@@ -14,3 +15,5 @@ const demoConfig = {
 export function firebaseApp(): FirebaseApp {
   return getApps().length > 0 ? getApp() : initializeApp(demoConfig);
 }
+
+export * as authSdk from 'firebase/auth';

@@ -35,7 +35,8 @@ let ready: Auth | null = null;
 
 function phoneAuth(): Promise<{ sdk: AuthSdk; auth: Auth }> {
   if (!loaded) {
-    loaded = Promise.all([import('firebase/auth'), import('./firebaseWebApp')]).then(([sdk, app]) => {
+    loaded = import('./firebaseWebApp').then((app) => {
+      const sdk = app.authSdk;
       const auth = sdk.getAuth(app.firebaseApp());
       sdk.connectAuthEmulator(auth, 'http://' + (process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'), {
         disableWarnings: true,

@@ -114,7 +114,7 @@ export const _FilterSheet = memo(function FilterSheet({ initial, close }: Props)
   const openCalendar = async () => {
     if (!RangePicker) {
       try {
-        const loaded = (await import('./RangePicker')).RangePicker;
+        const loaded = (await import('./calendars')).RangePicker;
         if (!alive()) return;
         setRangePicker(() => loaded);
       } catch (e) {

@@ -91,7 +91,7 @@ export const _DateField = memo(function DateField({ value, onChange }: { value: 
     let DateSheet: typeof DateSheetType;
     try {
       // The calendar library comes with the first calendar opened, not with the form.
-      ({ DateSheet } = await import('./DateSheet'));
+      ({ DateSheet } = await import('./calendars'));
     } catch (e) {
       if (alive()) void showFeedback(Tone.error, "Couldn't open the calendar", String(e));
       return;
