@@ -31,12 +31,22 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // This machine has no outside network; these keep Chromium from trying.
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
+  // The development build's hot-reload client reloads the page when a lazily loaded file arrives
+  // after its socket failed; there is no bundler here, so every context gets a socket that opens
+  // and stays silent.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.routeWebSocket(/\/(hot|message)(\?.*)?$/, () => {});
+    return context;
+  };
+  return browser;
 }
 
 // Console errors and warnings of every page a journey opened, and what the page threw.
