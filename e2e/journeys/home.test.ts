@@ -18,7 +18,9 @@ test('the dashboard shows the figures the service reports', async () => {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
 
     for (const [label, value] of [['In transit', dash.inTransit], ['Delayed', dash.delayed], ['RTO', dash.rto]] as const) {
-      assert.equal((await page.getByLabel(label, { exact: true }).innerText()).split('\n').pop()?.trim(), String(value), label);
+      // The hidden tabs have pills of the same names: the dashboard's figure is the one on screen.
+      const figure = page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+      assert.equal((await figure.innerText()).split('\n').pop()?.trim(), String(value), label);
     }
     const delivered = recent.countsByStatus?.delivered ?? 0;
     await page.getByText(`${dash.shipments} shipments · ${grouped(delivered)} delivered all time`).waitFor();
@@ -36,7 +38,7 @@ test('tapping "Delayed" opens the list on that status', async () => {
   const { context, page, token } = await openSignedIn(browser());
   try {
     const delayed = await apiGet<List>(token, '/shipments?status=delayed&pageSize=1');
-    await page.getByLabel('Delayed', { exact: true }).first().click({ timeout: 20_000 });
+    await page.getByLabel('Delayed', { exact: true }).filter({ visible: true }).first().click({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
     await page.getByText(`${Math.min(25, delayed.total)} of ${delayed.total}`).waitFor();
   } finally {

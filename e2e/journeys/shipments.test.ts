@@ -132,7 +132,7 @@ test('the search box stops at 100 characters and the list takes the search', asy
 test('a status chosen on the dashboard shows its pill selected and in view', async () => {
   const { context, page } = await openSignedIn(browser());
   try {
-    await page.getByLabel('RTO', { exact: true }).first().click({ timeout: 20_000 });
+    await page.getByLabel('RTO', { exact: true }).filter({ visible: true }).first().click({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
     const pill = page.getByRole('button', { name: /^RTO( |$)/ });
     await page.waitForFunction(() => document.querySelector('[aria-label^="RTO"][aria-selected="true"]') !== null);
