@@ -29,10 +29,10 @@ describe('release origin', () => {
   });
 
   it('builds a release unless the variant says development, and refuses unknown variants', () => {
-    expect(buildVariant({})).toBe('production');
-    expect(buildVariant({ APP_VARIANT: 'development' })).toBe('development');
-    expect(buildVariant({ APP_VARIANT: 'preview' })).toBe('preview');
-    expect(() => buildVariant({ APP_VARIANT: 'staging' })).toThrow('APP_VARIANT must be one of development, preview, production; got "staging".');
+    expect(buildVariant(undefined)).toBe('production');
+    expect(buildVariant('development')).toBe('development');
+    expect(buildVariant('preview')).toBe('preview');
+    expect(() => buildVariant('staging')).toThrow('APP_VARIANT must be one of development, preview, production; got "staging".');
   });
 });
 
@@ -47,8 +47,7 @@ async function prebuild(work: string, template: string, env: Record<string, stri
   cpSync(mobile, project, { recursive: true, filter: (src) => src === mobile || !skip.has(path.relative(mobile, src)) });
   symlinkSync(path.join(mobile, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   cpSync(path.join(mobile, 'fixtures/google-services.json'), path.join(project, 'google-services.json'));
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env };
-  delete childEnv.NODE_ENV;
+  const childEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env };
   const cli = require.resolve('expo/bin/cli', { paths: [mobile] });
   const args = [cli, 'prebuild', '--platform', 'android', '--no-install', '--template', template];
   try {

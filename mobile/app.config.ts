@@ -12,8 +12,7 @@ type Variant = 'development' | 'preview' | 'production';
 const variants: readonly Variant[] = ['development', 'preview', 'production'];
 
 /** The build's variant from APP_VARIANT; anything not marked development is built as a release. */
-export function buildVariant(env: NodeJS.ProcessEnv): Variant {
-  const value = env.APP_VARIANT;
+export function buildVariant(value: string | undefined): Variant {
   if (value === undefined || value === '') return 'production';
   if (!(variants as readonly string[]).includes(value)) {
     throw new Error(`APP_VARIANT must be one of ${variants.join(', ')}; got "${value}".`);
@@ -90,7 +89,7 @@ const withNotificationIcon: ConfigPlugin = (config) => {
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const variant = buildVariant(process.env);
+  const variant = buildVariant(process.env.APP_VARIANT);
   const development = variant === 'development';
   let expo: ExpoConfig = {
     ...(config as ExpoConfig),
