@@ -93,6 +93,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const development = variant === 'development';
   let expo: ExpoConfig = {
     ...(config as ExpoConfig),
+    // The Firebase file is not in git; a build server hands it over as a file variable.
+    android: { ...config.android, googleServicesFile: process.env.GOOGLE_SERVICES_JSON || config.android?.googleServicesFile },
     plugins: [
       ...(config.plugins ?? []),
       ['expo-build-properties', { android: { usesCleartextTraffic: development } }],

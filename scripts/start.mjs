@@ -4,7 +4,7 @@
 // Every port can be moved with its setting (see the README).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +29,17 @@ const ports = {
   hub: port('EMULATOR_HUB_PORT', 4400),
   logging: port('EMULATOR_LOGGING_PORT', 4500),
 };
-const serviceOrigin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN ?? `http://localhost:${ports.service}`;
+// HOST=0.0.0.0 opens the service to the network; a phone on it then reaches the service at this
+// machine's network address, which is what the app is built against.
+function networkAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    const found = addresses?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (found) return found.address;
+  }
+  return 'localhost';
+}
+const serviceHost = ['0.0.0.0', '::'].includes(process.env.HOST ?? '') ? networkAddress() : 'localhost';
+const serviceOrigin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN ?? `http://${serviceHost}:${ports.service}`;
 const emulatorHost = `127.0.0.1:${ports.auth}`;
 const appOrigin = serveBuild ? serviceOrigin : `http://localhost:${ports.app}`;
 
@@ -120,6 +130,8 @@ start('service', 'npm', ['run', 'start', '-w', 'server'], {
     // The service alone seeds nothing; this developer stack asks for the demo workspace, and prints
     // mail (confirmation and reset links) to the console.
     SEED_DEMO: process.env.SEED_DEMO ?? '1',
+    // Links in mail then point where the phone reaches the service.
+    ...(serviceHost !== 'localhost' && !process.env.PUBLIC_URL ? { PUBLIC_URL: serviceOrigin } : {}),
     NODE_ENV: process.env.NODE_ENV ?? 'development',
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? [appOrigin, `http://127.0.0.1:${ports.app}`].join(','),
     LOG_FORMAT: process.env.LOG_FORMAT ?? 'lines',
