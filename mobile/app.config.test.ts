@@ -45,13 +45,16 @@ async function prebuild(work: string, template: string, env: Record<string, stri
   const project = path.join(work, env.APP_VARIANT + (env.EXPO_PUBLIC_SERVICE_ORIGIN.startsWith('https:') ? '-https' : '-http'));
   const skip = new Set(['node_modules', 'dist', '.expo', 'web-build', 'android', 'ios', 'google-services.json']);
   cpSync(mobile, project, { recursive: true, filter: (src) => src === mobile || !skip.has(path.relative(mobile, src)) });
-  symlinkSync(path.join(mobile, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  // npm may hoist every package to the root, leaving the app no node_modules of its own.
+  if (existsSync(path.join(mobile, 'node_modules'))) {
+    symlinkSync(path.join(mobile, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  }
   cpSync(path.join(mobile, 'fixtures/google-services.json'), path.join(project, 'google-services.json'));
   const childEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env };
   const cli = require.resolve('expo/bin/cli', { paths: [mobile] });
   const args = [cli, 'prebuild', '--platform', 'android', '--no-install', '--template', template];
   try {
-    const { stdout, stderr } = await run(process.execPath, args, { cwd: project, env: childEnv });
+    const { stdout, stderr } = await run(process.execPath, args, { cwd: project, env: childEnv, timeout: 90_000 });
     return { code: 0, output: stdout + stderr, android: path.join(project, 'android') };
   } catch (error) {
     const failed = error as { code?: number; stdout?: string; stderr?: string };
