@@ -13,7 +13,10 @@ import { AppNavigator, popToRoot } from './navigation';
  * theme unless told otherwise, so that pushed screens, dialogs and sheets can be asserted.
  */
 export function renderWithApp(ui: ReactElement, { brightness = 'light', ...options }: { brightness?: Brightness } & RenderOptions = {}) {
-  ThemePref.mode.value = brightness;
+  // A screen still shown from earlier in the test re-renders with the new theme.
+  act(() => {
+    ThemePref.mode.value = brightness;
+  });
   return render(
     <SafeAreaProvider initialMetrics={phone}>
       <View style={styles.fill}>
@@ -56,9 +59,11 @@ export function pressBack(): boolean {
 
 /** Leaves no dialog, sheet or pushed screen behind for the next test. */
 export function resetApp(): void {
-  closeAllOverlays();
-  popToRoot();
-  ThemePref.mode.value = 'system';
+  act(() => {
+    closeAllOverlays();
+    popToRoot();
+    ThemePref.mode.value = 'system';
+  });
 }
 
 // A phone-sized window with a status bar and a gesture area.
