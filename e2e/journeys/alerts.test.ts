@@ -14,7 +14,7 @@ type Shipment = { awb: string };
 async function openAlerts(page: Page) {
   await page.getByRole('tab', { name: 'Alerts' }).click({ timeout: 20_000 });
   await page.getByRole('heading', { name: 'Alerts' }).waitFor();
-  await page.getByRole('button', { name: /^All \d+$/ }).waitFor();
+  await page.getByRole('tab', { name: /^All \d+$/ }).waitFor();
 }
 
 const badge = (page: Page) => page.getByTestId('unread-badge');

@@ -228,7 +228,7 @@ describe('shell operations', () => {
   it('opens the list on a status from the dashboard', async () => {
     await start();
     const get = Api.i.get as jest.Mock;
-    fireEvent.press(screen.getByLabelText('Delayed'));
+    fireEvent.press(screen.getByRole('button', { name: /^Delayed\b/ }));
     expect(tab('Shipments')).toBeSelected();
     expect(get).toHaveBeenLastCalledWith('/shipments', { page: '1', pageSize: '25', status: 'delayed' });
   });
