@@ -71,6 +71,7 @@ async function _theme(): Promise<void> {
           color={Brand.violet}
           label={_themeLabel(choice.mode)}
           trailing={choice.mode === current ? <CurrentMark /> : undefined}
+          selected={choice.mode === current}
           onPress={() => close(choice.mode)}
         />
       ))}
