@@ -2,7 +2,7 @@ import { Children, Fragment, isValidElement, type ReactElement, type ReactNode }
 import { StyleSheet, View } from 'react-native';
 
 import { alpha, Brand, usePal } from '../app/theme';
-import { AppText } from './AppText';
+import { AppText, wordGap } from './AppText';
 import { Icon, type IconRef } from './Icon';
 import { IconTile } from './IconTile';
 import { Tap } from './Tap';
@@ -43,7 +43,7 @@ export function MenuRow({ icon, color, title, subtitle, trailing, onPress, dange
         </AppText>
         {subtitle != null && (
           <AppText size={12} tone="ink3" style={styles.subtitle}>
-            {subtitle}
+            {wordGap + subtitle}
           </AppText>
         )}
       </View>
