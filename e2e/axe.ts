@@ -26,6 +26,11 @@ const paletteContrast: readonly { pair: `${string} on ${string}`; what: string }
   { pair: '#16a34a on #e3f4e9', what: 'the "Delivered" chip (light)' },
   { pair: '#d97706 on #ffffff', what: 'an amber figure on a card (light)' },
   { pair: '#e4540f on #fff2ea', what: 'the add-shipment action (light)' },
+  { pair: '#e4540f on #ffeae0', what: 'the "Default" branch tag (light)' },
+  { pair: '#e4540f on #3d2828', what: 'the "Default" branch tag (dark)' },
+  // Switched off, so dimmed: an inactive part of the screen, which needs no contrast.
+  { pair: '#acaabb on #fcfcfe', what: "a switched-off courier's muted text (light)" },
+  { pair: '#6a687c on #1b1a24', what: "a switched-off courier's muted text (dark)" },
   { pair: '#ffffff on #fc6c23', what: 'a count on the orange badge' },
   { pair: '#dc2626 on #1e1d29', what: 'red text on a card (dark)' },
   { pair: '#dc2626 on #15151c', what: 'red text on the page (dark)' },
