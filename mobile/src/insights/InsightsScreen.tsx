@@ -32,7 +32,7 @@ type Result = ({ ok: Insights; range: DateRange } | { error: unknown }) & { peri
 
 function InsightsSkeleton() {
   return (
-    <View accessibilityLabel="Loading" style={styles.content}>
+    <View accessibilityRole="progressbar" accessibilityLabel="Loading" style={styles.content}>
       <Skeleton width={120} height={14} radius={7} />
       <Skeleton height={236} radius={16} />
       <Skeleton width={150} height={14} radius={7} />
@@ -166,7 +166,7 @@ export function InsightsScreen() {
     <Screen>
       <PageTitle title="Insights" />
       <View style={styles.pillsRow}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} accessibilityRole="tablist">
           {periods.map((p) => (
             <PillTab key={p.key} label={p.label} selected={period === p.key} onPress={() => choose(p.key)} />
           ))}

@@ -18,16 +18,26 @@ export function ChoiceSheet({ title, children }: { title: string; children: Reac
   );
 }
 
-/** One choice: a tinted icon tile, the label, and an optional mark at the end. */
-export function SheetRow({ icon, color, label, trailing, onPress }: {
+/**
+ * One choice: a tinted icon tile, the label, and an optional mark at the end. Rows that say whether
+ * they are `selected` are radio buttons, so the mark's meaning reaches screen readers too.
+ */
+export function SheetRow({ icon, color, label, trailing, selected, onPress }: {
   icon: IconRef;
   color: string;
   label: string;
   trailing?: ReactNode;
+  selected?: boolean;
   onPress: () => void;
 }) {
   return (
-    <Tap accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Tap
+      accessibilityRole={selected != null ? 'radio' : 'button'}
+      accessibilityLabel={label}
+      aria-checked={selected}
+      onPress={onPress}
+      style={styles.row}
+    >
       <IconTile icon={icon} color={color} size={36} />
       <AppText size={15} weight={600} style={styles.grow}>
         {label}

@@ -75,7 +75,7 @@ describe('figures', () => {
   it('opens one screen for a double tap, and counts again when it is closed', async () => {
     serve();
     await mount();
-    fireEvent.press(screen.getByLabelText('Branches: 2'));
+    fireEvent.press(screen.getByTestId('stat-Branches'));
     fireEvent.press(screen.getByLabelText('Branches', { includeHiddenElements: true }));
     await act(async () => {});
     expect(screen.getAllByText('Done with branches')).toHaveLength(1);
@@ -115,7 +115,7 @@ describe('theme', () => {
     serve();
     await mount();
     expect(screen.getByText('Light')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Theme'));
+    fireEvent.press(screen.getByLabelText(/^Theme, /));
     fireEvent.press(screen.getByLabelText('Dark'));
     await act(async () => {});
     expect(ThemePref.mode.value).toBe('dark');
@@ -125,8 +125,9 @@ describe('theme', () => {
   it('marks the current mode, and leaves it alone when the sheet is dismissed', async () => {
     serve();
     await mount();
-    fireEvent.press(screen.getByLabelText('Theme'));
-    expect(screen.getAllByTestId('theme-current')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText(/^Theme, /));
+    expect(screen.getAllByTestId('theme-current', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Light']);
     act(closeAllOverlays);
     await act(async () => {});
     expect(ThemePref.mode.value).toBe('light');

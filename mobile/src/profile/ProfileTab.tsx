@@ -13,7 +13,7 @@ import { NotificationSettingsScreen } from '../settings/NotificationSettingsScre
 import { AssistantScreen } from '../support/AssistantScreen';
 import { HelpScreen } from '../support/HelpScreen';
 import { AppCard } from '../ui/AppCard';
-import { AppText } from '../ui/AppText';
+import { AppText, wordGap } from '../ui/AppText';
 import { confirmDialog, showSheet, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Icon, type IconRef } from '../ui/Icon';
@@ -71,6 +71,7 @@ async function _theme(): Promise<void> {
           color={Brand.violet}
           label={_themeLabel(choice.mode)}
           trailing={choice.mode === current ? <CurrentMark /> : undefined}
+          selected={choice.mode === current}
           onPress={() => close(choice.mode)}
         />
       ))}
@@ -205,11 +206,12 @@ export function ProfileTab() {
           trailing={
             <View style={styles.trailing}>
               <AppText weight={600} tone="ink3">
-                {_themeLabel(mode)}
+                {wordGap + _themeLabel(mode)}
               </AppText>
               {chevron()}
             </View>
           }
+          value={_themeLabel(mode)}
           onPress={() => void _theme()}
         />
       </Group>
@@ -245,7 +247,7 @@ function Group({ label, children }: { label: string; children: ReactElement[] })
 function Stat({ label, value, icon, onPress }: { label: string; value: string; icon: IconRef; onPress?: () => void }) {
   const pal = usePal();
   return (
-    <AppCard padding={12} onPress={onPress} accessibilityLabel={`${label}: ${value}`} style={styles.stat}>
+    <AppCard padding={12} onPress={onPress} style={styles.stat}>
       <Icon icon={icon} size={20} color={pal.accent} />
       <AppText testID={`stat-${label}`} size={18} weight={800} numberOfLines={1} style={styles.statValue}>
         {value}

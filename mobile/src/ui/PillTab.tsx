@@ -1,9 +1,8 @@
 import { StyleSheet } from 'react-native';
 
 import { Brand, Tones, usePal } from '../app/theme';
-import { AppText } from './AppText';
+import { AppText, wordGap } from './AppText';
 import { Tap } from './Tap';
-
 
 export type PillTabProps = {
   label: string;
@@ -14,7 +13,7 @@ export type PillTabProps = {
   testID?: string;
 };
 
-/** A rounded choice pill; selected pills are drawn in the inverse colour. */
+/** A rounded choice pill, a tab of its row (a tab list); selected pills are drawn in the inverse colour. */
 export function PillTab({ label, badge, selected, onPress, testID }: PillTabProps) {
   const pal = usePal();
   const inverse = pal.dark ? Brand.white : Tones.inkOnLight;
@@ -22,6 +21,7 @@ export function PillTab({ label, badge, selected, onPress, testID }: PillTabProp
   return (
     <Tap
       testID={testID}
+      accessibilityRole="tab"
       accessibilityLabel={badge != null ? `${label} ${badge}` : label}
       aria-selected={selected}
       onPress={onPress}
@@ -37,7 +37,7 @@ export function PillTab({ label, badge, selected, onPress, testID }: PillTabProp
       </AppText>
       {badge != null && (
         <AppText size={11} weight={600} tone={selected ? onInverse : pal.ink3} style={selected && styles.dim}>
-          {badge}
+          {wordGap + badge}
         </AppText>
       )}
     </Tap>
