@@ -1,13 +1,15 @@
-// Keyboard focus across screens in the browser: a screen that opens takes it, and going back hands
-// it to the control that opened the screen, so it never falls to the page's body.
+// Keyboard focus across screens in the browser: a screen that opens takes it, going back hands it to
+// the control that opened the screen, and a focused control that goes away (a screen swapping its
+// loading state for its content, a list reloading) leaves focus on the nearest title, not the page.
 import type { View } from 'react-native';
 
-type Opener = { element: HTMLElement | null; testId: string | null; label: string | null };
+type Opener = { element: HTMLElement | null; chain: HTMLElement[]; testId: string | null; label: string | null };
 
 const openers = new Map<number, Opener>();
 const keptOpeners = 32;
 /** How long a list that reloads on the way back may take to bring the opening item back. */
 const reappearMs = 4000;
+const layerAttr = 'data-overlay-layer';
 
 function asElement(view: View | null): HTMLElement | null {
   // The browser build's views are DOM elements.
@@ -27,13 +29,8 @@ function lost(): boolean {
 
 /** The first title with text that is shown within `root`. */
 function heading(root: ParentNode): HTMLElement | null {
-  const found = Array.from(root.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3'));
+  const found = Array.from(root.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6'));
   return found.find((h) => (h.textContent ?? '').trim() !== '' && shown(h)) ?? null;
-}
-
-/** The screen's title when it has one, else the screen itself. */
-function target(root: HTMLElement): HTMLElement {
-  return heading(root) ?? root;
 }
 
 function take(el: HTMLElement): void {
@@ -41,21 +38,70 @@ function take(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
+/** An element and its ancestors below the body, innermost first. */
+function chainOf(el: HTMLElement): HTMLElement[] {
+  const chain: HTMLElement[] = [];
+  for (let e: HTMLElement | null = el; e && e !== document.body; e = e.parentElement) chain.push(e);
+  return chain;
+}
+
+/** Focus goes to the title of the innermost part of `chain` still shown, or to that part itself. */
+function recover(chain: HTMLElement[]): HTMLElement | null {
+  const alive = chain.filter(shown);
+  for (const part of alive) {
+    const title = heading(part);
+    if (title) {
+      take(title);
+      return title;
+    }
+  }
+  if (alive[0]) take(alive[0]);
+  return alive[0] ?? null;
+}
+
+let keeping = false;
+let lastChain: HTMLElement[] = [];
+
+function keepFocus(): void {
+  if (keeping) return;
+  keeping = true;
+  document.addEventListener('focusin', (e) => {
+    lastChain = e.target instanceof HTMLElement ? chainOf(e.target) : [];
+  }, true);
+  // A press elsewhere may leave focus on the page on purpose.
+  document.addEventListener('pointerdown', () => (lastChain = []), true);
+  new MutationObserver(() => {
+    if (document.activeElement !== document.body || lastChain.length === 0) return;
+    const chain = lastChain;
+    lastChain = [];
+    // Still there: the page was given focus, nothing took it away. Modal layers hand focus back themselves.
+    if (shown(chain[0]) || chain.some((e) => e.hasAttribute(layerAttr))) return;
+    recover(chain);
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
 /** Remembers what had focus as a screen is pushed. */
 export function noteOpener(screenId: number): void {
+  keepFocus();
   const active = document.activeElement;
   const element = active instanceof HTMLElement && active !== document.body ? active : null;
-  openers.set(screenId, { element, testId: element?.getAttribute('data-testid') ?? null, label: element?.getAttribute('aria-label') ?? null });
+  openers.set(screenId, {
+    element,
+    chain: element ? chainOf(element) : [],
+    testId: element?.getAttribute('data-testid') ?? null,
+    label: element?.getAttribute('aria-label') ?? null,
+  });
   while (openers.size > keptOpeners) openers.delete(openers.keys().next().value!);
 }
 
 /** Moves focus into a screen that just opened, unless a field of it already took it. */
 export function focusScreen(view: View | null): void {
+  keepFocus();
   const root = asElement(view);
   if (!root) return;
   requestAnimationFrame(() => {
     if (!root.isConnected || root.contains(document.activeElement)) return;
-    take(target(root));
+    take(heading(root) ?? root);
   });
 }
 
@@ -70,27 +116,20 @@ function findAgain(o: Opener): HTMLElement | null {
 
 /**
  * After a screen closed, focus goes back to what opened it. When that item is drawn afresh (its list
- * reloaded), focus waits on the screen's title and moves to the new item once it shows, unless the
+ * reloaded), focus waits on the nearest title and moves to the new item once it shows, unless the
  * user has moved on meanwhile.
  */
 export function returnToOpener(screenId: number): void {
   const opener = openers.get(screenId);
   openers.delete(screenId);
+  if (!opener?.element) return;
   requestAnimationFrame(() => {
-    if (!lost()) return;
-    if (opener?.element && shown(opener.element)) {
-      opener.element.focus({ preventScroll: true });
+    const back = shown(opener.element!) ? opener.element : findAgain(opener);
+    if (back) {
+      back.focus({ preventScroll: true });
       return;
     }
-    // The title of whatever screen is now on top holds focus meanwhile.
-    const parked = heading(document);
-    if (parked) take(parked);
-    if (!opener) return;
-    const again = findAgain(opener);
-    if (again) {
-      again.focus({ preventScroll: true });
-      return;
-    }
+    const parked = recover(opener.chain);
     const observer = new MutationObserver(() => {
       if (document.activeElement !== parked && !lost()) return stop();
       const found = findAgain(opener);
@@ -104,7 +143,7 @@ export function returnToOpener(screenId: number): void {
       observer.disconnect();
       clearTimeout(timer);
     }
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
   });
 }
 
@@ -113,6 +152,6 @@ export function rescueFocus(view: View | null): void {
   const root = asElement(view);
   if (!root) return;
   requestAnimationFrame(() => {
-    if (lost() && shown(root)) take(target(root));
+    if (lost() && shown(root)) take(heading(root) ?? root);
   });
 }
