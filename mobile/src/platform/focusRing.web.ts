@@ -9,6 +9,7 @@ const insetAttr = 'data-focus-inset';
 const ringWidth = 2;
 const ringGap = 2;
 const reach = ringWidth + ringGap;
+const clipping = new Set(['hidden', 'clip', 'scroll', 'auto']);
 
 let watching = false;
 
@@ -24,8 +25,8 @@ export function _ringFits(el: HTMLElement): boolean {
   if (ring.left < 0 || ring.top < 0 || ring.right > window.innerWidth || ring.bottom > window.innerHeight) return false;
   for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
     const s = getComputedStyle(p);
-    const clipsX = s.overflowX !== 'visible';
-    const clipsY = s.overflowY !== 'visible';
+    const clipsX = clipping.has(s.overflowX);
+    const clipsY = clipping.has(s.overflowY);
     if (!clipsX && !clipsY) continue;
     const c = p.getBoundingClientRect();
     const left = c.left + p.clientLeft;

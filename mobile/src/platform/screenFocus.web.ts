@@ -59,25 +59,40 @@ function recover(chain: HTMLElement[]): HTMLElement | null {
   return alive[0] ?? null;
 }
 
-let keeping = false;
+let keeper: { stop(): void } | null = null;
 let lastChain: HTMLElement[] = [];
 
 function keepFocus(): void {
-  if (keeping) return;
-  keeping = true;
-  document.addEventListener('focusin', (e) => {
+  if (keeper) return;
+  const onFocus = (e: FocusEvent) => {
     lastChain = e.target instanceof HTMLElement ? chainOf(e.target) : [];
-  }, true);
+  };
   // A press elsewhere may leave focus on the page on purpose.
-  document.addEventListener('pointerdown', () => (lastChain = []), true);
-  new MutationObserver(() => {
+  const onPointer = () => (lastChain = []);
+  document.addEventListener('focusin', onFocus, true);
+  document.addEventListener('pointerdown', onPointer, true);
+  const observer = new MutationObserver(() => {
     if (document.activeElement !== document.body || lastChain.length === 0) return;
     const chain = lastChain;
     lastChain = [];
     // Still there: the page was given focus, nothing took it away. Modal layers hand focus back themselves.
     if (shown(chain[0]) || chain.some((e) => e.hasAttribute(layerAttr))) return;
     recover(chain);
-  }).observe(document.body, { childList: true, subtree: true });
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  keeper = {
+    stop() {
+      observer.disconnect();
+      document.removeEventListener('focusin', onFocus, true);
+      document.removeEventListener('pointerdown', onPointer, true);
+    },
+  };
+}
+
+/** Ends the watch over removed controls, so a test's page can go away quietly. */
+export function _stopKeepingFocus(): void {
+  keeper?.stop();
+  keeper = null;
 }
 
 /** Remembers what had focus as a screen is pushed. */
@@ -108,10 +123,12 @@ export function focusScreen(view: View | null): void {
 /** The same item drawn afresh: a list that reloaded shows its row as a new element. */
 function findAgain(o: Opener): HTMLElement | null {
   if (o.testId == null && o.label == null) return null;
-  const sel = [o.testId != null && `[data-testid="${CSS.escape(o.testId)}"]`, o.label != null && `[aria-label="${CSS.escape(o.label)}"]`]
-    .filter(Boolean)
-    .join('');
-  return Array.from(document.querySelectorAll<HTMLElement>(sel)).find(shown) ?? null;
+  const candidates = document.querySelectorAll<HTMLElement>(o.testId != null ? '[data-testid]' : '[aria-label]');
+  return (
+    Array.from(candidates).find(
+      (el) => el.getAttribute('data-testid') === o.testId && el.getAttribute('aria-label') === o.label && shown(el),
+    ) ?? null
+  );
 }
 
 /**
