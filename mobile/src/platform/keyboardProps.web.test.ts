@@ -1,11 +1,11 @@
 /**
  * @jest-environment jsdom
  */
-import { spacePressProps } from './keyPress.web';
+import { keyboardProps } from './keyboardProps.web';
 
 function press(el: HTMLElement, onPress: jest.Mock, key: string, { repeat = false, target = el } = {}) {
   const e = { key, repeat, target, currentTarget: el, preventDefault: jest.fn() };
-  spacePressProps(onPress).onKeyDown?.(e);
+  keyboardProps(onPress).onKeyDown?.(e);
   return e;
 }
 
@@ -41,5 +41,46 @@ it('Space inside a control (a field in a row) is left to that field', () => {
 });
 
 it('a control without an action takes no key', () => {
-  expect(spacePressProps(undefined)).toEqual({});
+  expect(keyboardProps(undefined)).toEqual({});
+});
+
+describe('arrows in a tab list', () => {
+  /** A row of tabs, each pressable as the kit's tap draws it. */
+  function row(labels: string[]) {
+    document.body.innerHTML = '';
+    const list = document.createElement('div');
+    list.setAttribute('role', 'tablist');
+    document.body.appendChild(list);
+    const tabs = labels.map((label) => {
+      const tab = element('div', 'tab');
+      tab.tabIndex = 0;
+      tab.textContent = label;
+      list.appendChild(tab);
+      return tab;
+    });
+    return tabs;
+  }
+
+  it.each([
+    ['right moves to the next tab', 0, 'ArrowRight', 'In transit'],
+    ['right on the last wraps to the first', 2, 'ArrowRight', 'All'],
+    ['left on the first wraps to the last', 0, 'ArrowLeft', 'Delayed'],
+    ['Home goes to the first', 2, 'Home', 'All'],
+    ['End goes to the last', 0, 'End', 'Delayed'],
+  ])('%s, and nothing is chosen', (_name, from, key, to) => {
+    const tabs = row(['All', 'In transit', 'Delayed']);
+    tabs[from].focus();
+    const onPress = jest.fn();
+    const e = press(tabs[from], onPress, key);
+    expect(document.activeElement?.textContent).toBe(to);
+    expect(e.preventDefault).toHaveBeenCalled();
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('leaves the arrows alone outside a tab list', () => {
+    const button = element('div', 'button');
+    document.body.appendChild(button);
+    const e = press(button, jest.fn(), 'ArrowRight');
+    expect(e.preventDefault).not.toHaveBeenCalled();
+  });
 });
