@@ -6,6 +6,7 @@ import { after, afterEach, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { auditContext, takeAccessibilityFindings } from './axe.ts';
 import { demo, repoRoot } from './stack.ts';
 
 export { demo };
@@ -71,15 +72,27 @@ function watchConsole(page: Page): void {
   page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
 }
 
-/** One browser per journey file, closed when the file is done; a journey fails on any console error or warning. */
+/**
+ * One browser per journey file, closed when the file is done. A journey fails on any console
+ * error or warning, and on any serious accessibility violation of a screen it showed.
+ */
 export function useBrowser(): () => Browser {
   let browser: Browser | undefined;
   before(async () => {
     browser = await launchBrowser();
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      // Without scripts there is nothing to audit with.
+      if (options?.javaScriptEnabled !== false) auditContext(context, options?.colorScheme === 'dark' ? 'dark' : 'light');
+      return context;
+    };
   });
   afterEach(() => {
     const problems = consoleProblems.splice(0);
-    if (problems.length > 0) throw new Error(`The app wrote to the console:\n${problems.join('\n')}`);
+    const failures = takeAccessibilityFindings();
+    if (problems.length > 0) failures.unshift(`The app wrote to the console:\n${problems.join('\n')}`);
+    if (failures.length > 0) throw new Error(failures.join('\n'));
   });
   after(async () => {
     await browser?.close();

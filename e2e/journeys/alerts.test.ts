@@ -14,7 +14,7 @@ type Shipment = { awb: string };
 async function openAlerts(page: Page) {
   await page.getByRole('tab', { name: 'Alerts' }).click({ timeout: 20_000 });
   await page.getByRole('heading', { name: 'Alerts' }).waitFor();
-  await page.getByRole('button', { name: /^All \d+$/ }).waitFor();
+  await page.getByRole('tab', { name: /^All \d+$/ }).waitFor();
 }
 
 const badge = (page: Page) => page.getByTestId('unread-badge');
@@ -29,7 +29,7 @@ test('opening an unread alert lands on its shipment and lowers the badge', async
 
     await openAlerts(page);
     assert.equal(await badge(page).innerText(), String(before.unread));
-    await page.getByRole('button', { name: alert.title, exact: true }).first().click();
+    await page.getByRole('button', { name: alert.title }).first().click();
     await page.getByText(shipment.awb, { exact: true }).first().waitFor();
 
     await page.getByRole('button', { name: 'Back' }).first().click();
@@ -69,8 +69,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     try {
       const { items } = await apiGet<Alerts>(token, '/notifications');
       await openAlerts(page);
-      await page.getByRole('button', { name: `All ${items.length}`, exact: true }).waitFor();
-      await page.getByRole('button', { name: items[0].title, exact: true }).first().waitFor();
+      await page.getByRole('tab', { name: `All ${items.length}`, exact: true, selected: true }).waitFor();
+      await page.getByRole('button', { name: items[0].title }).first().waitFor();
       await screenshot(page, `alerts-${colorScheme}`);
     } finally {
       await context.close();

@@ -90,7 +90,7 @@ test('a status update with a location grows the timeline', async () => {
     await page.getByTestId('proof-image').locator('img').first().waitFor();
     await screenshot(page, 'detail-light');
     await page.getByRole('button', { name: 'Update status' }).click();
-    await page.getByRole('button', { name: 'In transit', exact: true }).click();
+    await page.getByRole('tab', { name: 'In transit', exact: true }).click();
     await page.getByLabel('Location (optional)').fill('  Vadodara hub ');
     await screenshot(page, 'status-sheet-light');
     await page.getByRole('button', { name: 'Save status' }).click();

@@ -18,8 +18,8 @@ test('the dashboard shows the figures the service reports', async () => {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
 
     for (const [label, value] of [['In transit', dash.inTransit], ['Delayed', dash.delayed], ['RTO', dash.rto]] as const) {
-      // The hidden tabs have pills of the same names: the dashboard's figure is the one on screen.
-      const figure = page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+      // A figure is named by what it shows: its label, then its count.
+      const figure = page.getByRole('button', { name: new RegExp(`^${label} \\d+$`) });
       assert.equal((await figure.innerText()).split('\n').pop()?.trim(), String(value), label);
     }
     const delivered = recent.countsByStatus?.delivered ?? 0;
@@ -38,7 +38,7 @@ test('tapping "Delayed" opens the list on that status', async () => {
   const { context, page, token } = await openSignedIn(browser());
   try {
     const delayed = await apiGet<List>(token, '/shipments?status=delayed&pageSize=1');
-    await page.getByLabel('Delayed', { exact: true }).filter({ visible: true }).first().click({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^Delayed \d+$/ }).click({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
     await page.getByText(`${Math.min(25, delayed.total)} of ${delayed.total}`).waitFor();
   } finally {
@@ -50,9 +50,9 @@ test('a viewer sees no add button and no "Add shipment" action', async () => {
   const { context, page } = await openSignedIn(browser(), demo.viewer);
   try {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
-    await page.getByLabel('All shipments').waitFor();
+    await page.getByRole('button', { name: 'All shipments' }).waitFor();
     assert.equal(await page.getByTestId('add-button').count(), 0);
-    assert.equal(await page.getByLabel('Add shipment').count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Add shipment' }).count(), 0);
     assert.equal(await page.getByRole('tab').count(), 4);
   } finally {
     await context.close();
@@ -65,7 +65,7 @@ test('the dashboard is drawn in the dark palette', async () => {
     await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
     await page.getByText('Recent shipments').waitFor();
     const card = page.getByTestId('shipment-card').first();
-    const awb = ((await card.getAttribute('aria-label')) ?? '').replace('Shipment ', '');
+    const awb = await card.getByText(/^[A-Z0-9]{8,}$/).first().innerText();
     assert.deepEqual(await shownColours(page, { screen: 'stage-home', card: 'shipment-card', inkText: awb }), palette.dark);
     await screenshot(page, 'home-dashboard-dark');
   } finally {

@@ -63,7 +63,7 @@ test('exporting the filtered list downloads a CSV with a header and one row per 
   try {
     await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
     await page.getByText(/^\d+ of \d+$/).waitFor();
-    await page.getByRole('button', { name: /^Delivered [\d,]+$/ }).click();
+    await page.getByRole('tab', { name: /^Delivered [\d,]+$/ }).click();
     const delivered = await apiGet<List>(token, '/shipments?pageSize=1&status=delivered');
     await page.getByText(`25 of ${delivered.total}`).waitFor();
 

@@ -99,9 +99,9 @@ test('the profile tab shows the user, the company and the three figures', async 
       apiGet<unknown[]>(token, '/couriers'),
       apiGet<{ shipments: number }>(token, '/dashboard'),
     ]);
-    await page.getByLabel(`Branches: ${branches.length}`).waitFor();
-    await page.getByLabel(`Couriers: ${couriers.length}`).waitFor();
-    await page.getByLabel(`This month: ${new Intl.NumberFormat('en-IN').format(dash.shipments)}`).waitFor();
+    for (const [label, value] of [['Branches', String(branches.length)], ['Couriers', String(couriers.length)], ['This month', new Intl.NumberFormat('en-IN').format(dash.shipments)]]) {
+      await page.getByTestId(`stat-${label}`).and(page.getByText(value, { exact: true })).waitFor();
+    }
     const me = await apiGet<{ user: { name: string; phone: string }; company: { name: string } }>(token, '/me');
     await page.getByTestId('profile-name').getByText(me.user.name).waitFor();
     await page.getByText(me.company.name).filter({ visible: true }).waitFor();

@@ -11,6 +11,11 @@ const browser = useBrowser();
 type Courier = { id: string; name: string; active: boolean };
 type Deletion = { request: { state: string } | null };
 
+/** A figure of the profile tab, named by what it shows: its count, then its label. */
+function figure(page: Page, label: string, count?: number) {
+  return page.getByRole('button', { name: new RegExp(`^${count ?? '\\d+'} ${label}$`) });
+}
+
 /** Opens a screen from the profile menu by its row title and waits for its title bar. */
 async function openFromMenu(page: Page, row: string, title = row) {
   // The menu row comes after the header's own buttons of the same name.
@@ -72,8 +77,7 @@ test('a new branch makes the "Branches" figure grow', async () => {
   try {
     await openProfile(page);
     const before = (await apiGet<unknown[]>(token, '/branches')).length;
-    await page.getByLabel(`Branches: ${before}`).waitFor();
-    await page.getByLabel(`Branches: ${before}`).click();
+    await figure(page, 'Branches', before).click();
     await page.getByRole('heading', { name: 'Branches' }).waitFor();
     await page.getByLabel('Add branch').click();
     await page.getByText('Add branch', { exact: true }).waitFor();
@@ -84,10 +88,10 @@ test('a new branch makes the "Branches" figure grow', async () => {
     await page.getByLabel('Phone', { exact: true }).fill('+91 98220 11223');
     await page.getByLabel('Save branch').click();
     await page.getByText('Branch added').waitFor();
-    await page.getByLabel('Nagpur Depot', { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Nagpur Depot\b/ }).waitFor();
     await page.getByText('0 shipments · 0 team').first().waitFor();
     await page.getByLabel('Back').click();
-    await page.getByLabel(`Branches: ${before + 1}`).waitFor();
+    await figure(page, 'Branches', before + 1).waitFor();
   } finally {
     await context.close();
   }
@@ -172,7 +176,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: scheme });
     try {
       await openProfile(page);
-      await page.getByLabel(/^Couriers: \d/).waitFor();
+      await figure(page, 'Couriers').waitFor();
       await screenshot(page, `profile-${scheme}`);
       const screens: [row: string, title: string, ready: RegExp | string][] = [
         ['Couriers', 'Couriers', /couriers enabled$/],
@@ -189,7 +193,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByLabel('Back').click();
         await page.getByText('Quarvo · Powered by Ostrane').waitFor();
       }
-      await page.getByLabel(/^Branches: \d/).click();
+      await figure(page, 'Branches').click();
       await page.getByLabel('Add branch').click();
       await page.getByText('Add branch', { exact: true }).waitFor();
       // The sheet slides up for a quarter of a second.

@@ -83,7 +83,7 @@ test('scrolling to the end of a filtered list reaches "T of T"', async () => {
     assert.ok(code, 'the demo data has a status with more than one page');
     const total = (await apiGet<List>(token, `/shipments?pageSize=1&status=${code}`)).total;
 
-    await page.getByRole('button', { name: new RegExp(`^${label} `) }).click();
+    await page.getByRole('tab', { name: new RegExp(`^${label} `) }).click();
     await page.getByText(`25 of ${total}`).waitFor();
     const list = page.getByTestId('shipments-list');
     const done = page.getByText(`${total} of ${total}`);
@@ -105,7 +105,7 @@ test('the list is drawn in the palette of the light and the dark theme', async (
     try {
       await openList(page);
       const card = page.getByTestId('shipments-list').getByTestId('shipment-card').first();
-      const awb = ((await card.getAttribute('aria-label')) ?? '').replace('Shipment ', '');
+      const awb = await card.getByText(/^[A-Z0-9]{8,}$/).first().innerText();
       const shown = await shownColours(page, { screen: 'shipments-list', card: 'shipment-card', inkText: awb });
       assert.deepEqual(shown, palette[colorScheme], colorScheme);
       await screenshot(page, `shipments-list-${colorScheme}`);
@@ -132,10 +132,10 @@ test('the search box stops at 100 characters and the list takes the search', asy
 test('a status chosen on the dashboard shows its pill selected and in view', async () => {
   const { context, page } = await openSignedIn(browser());
   try {
-    await page.getByLabel('RTO', { exact: true }).filter({ visible: true }).first().click({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^RTO \d+$/ }).click({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
-    const pill = page.getByRole('button', { name: /^RTO( |$)/ });
-    await page.waitForFunction(() => document.querySelector('[aria-label^="RTO"][aria-selected="true"]') !== null);
+    const pill = page.getByRole('tab', { name: /^RTO( |$)/, selected: true });
+    await pill.waitFor();
     await page.waitForTimeout(400);
     const box = await pill.boundingBox();
     assert.ok(box && box.x >= 0 && box.x + box.width <= 390, `the pill lies at ${box?.x}..${box ? box.x + box.width : '?'}`);

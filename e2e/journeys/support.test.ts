@@ -45,7 +45,7 @@ test('a ticket opened from the help hub with a photo is listed, replied to, reso
 
     // Sent from the hub, the form just closes.
     await page.getByRole('button', { name: /^My tickets/ }).click();
-    await page.getByRole('button', { name: subject, exact: true }).click();
+    await page.getByRole('button', { name: subject }).click();
     const ticket = (await apiGet<{ tickets: Ticket[] }>(token, '/support')).tickets.find((t) => t.subject === subject);
     assert.ok(ticket, 'the service has the new ticket');
     await page.getByRole('heading', { name: `Ticket #${ticket.number}` }).waitFor();
@@ -86,7 +86,7 @@ test('a thread with support replies in the dark theme', async () => {
     assert.ok(replied, 'the demo has a ticket support replied to');
     await openHelp(page);
     await page.getByRole('button', { name: /^My tickets/ }).click();
-    await page.getByRole('button', { name: replied.subject, exact: true }).click();
+    await page.getByRole('button', { name: replied.subject }).click();
     await page.getByTestId('bubble-staff').first().getByText('Quarvo support', { exact: true }).waitFor();
     await screenshot(page, 'support-thread-dark');
   } finally {

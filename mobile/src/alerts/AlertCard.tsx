@@ -46,7 +46,7 @@ export const _AlertCard = memo(function AlertCard({ alert: a, onChanged }: Props
 
   return (
     <View style={!unread && styles.read} testID={unread ? 'alert-unread' : 'alert-read'}>
-      <AppCard padding={14} onPress={onPress} accessibilityLabel={a.title}>
+      <AppCard padding={14} onPress={onPress}>
         <View style={styles.row}>
           <IconTile icon={look.icon} color={look.color} size={40} />
           <View style={styles.text}>
@@ -67,7 +67,7 @@ export const _AlertCard = memo(function AlertCard({ alert: a, onChanged }: Props
             {unread && shipmentId != null && (
               // Drawn as a button, pressed as part of the card (the same action): the browser may not
               // hold a button inside a button, and one control for the card reads better to a screen reader.
-              <View accessibilityLabel="View shipment" style={styles.view}>
+              <View style={styles.view}>
                 <AppText size={12} weight={700} tone={Brand.white}>
                   View shipment
                 </AppText>

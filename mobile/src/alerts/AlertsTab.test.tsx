@@ -51,7 +51,7 @@ async function mount() {
   return onChanged;
 }
 
-const pill = (name: RegExp) => screen.getByRole('button', { name });
+const pill = (name: RegExp) => screen.getByRole('tab', { name });
 const lists = () => calls.filter((c) => c.method === 'GET').length;
 
 describe('AlertsTab pills', () => {
@@ -98,7 +98,7 @@ describe('AlertsTab cards', () => {
 
   it('opening an unread alert marks it read, reloads with the badge and shows its shipment', async () => {
     const onChanged = await mount();
-    await act(async () => fireEvent.press(screen.getByLabelText('View shipment')));
+    await act(async () => fireEvent.press(screen.getByText('View shipment')));
     expect(calls).toContainEqual({ method: 'POST', path: '/notifications/read', body: { ids: ['a1'] } });
     expect(screen.getByText('Detail of s1')).toBeTruthy();
     expect(onChanged).toHaveBeenCalledTimes(1);

@@ -118,7 +118,7 @@ export function AlertsTab({ onChanged }: AlertsTabProps) {
         <TextButton label="Mark all read" onPress={alerts.length > 0 ? () => void _markAll() : undefined} />
       </View>
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} accessibilityRole="tablist">
           <PillTab label="All" badge={String(counts.all)} selected={kind === ''} onPress={() => setKind('')} />
           {kindPills
             .filter((p) => p.always || counts[p.kind] > 0)

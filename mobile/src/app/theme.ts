@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { useSyncExternalStore } from 'react';
-import { useColorScheme, type TextStyle } from 'react-native';
+import { Appearance, type TextStyle } from 'react-native';
 
 import { secureStore } from '../platform/secureStore';
 import { font } from './fonts';
@@ -218,9 +218,23 @@ export function resolveBrightness(mode: ThemeMode, deviceScheme: string | null |
   return mode;
 }
 
+function subscribeDeviceScheme(onChange: () => void): () => void {
+  const subscription = Appearance.addChangeListener(onChange);
+  return () => subscription.remove();
+}
+
+/**
+ * The device's colour scheme. Read through one stable subscription per component: the browser
+ * build's own hook subscribes anew on every render, and a component that re-renders while the
+ * change is being announced drops out of that announcement and keeps the old colours.
+ */
+function useDeviceScheme(): string | null | undefined {
+  return useSyncExternalStore(subscribeDeviceScheme, () => Appearance.getColorScheme());
+}
+
 /** The theme for the current mode and device setting. */
 export function useAppTheme(): AppTheme {
-  return themes[resolveBrightness(useThemeMode(), useColorScheme())];
+  return themes[resolveBrightness(useThemeMode(), useDeviceScheme())];
 }
 
 export function usePal(): Pal {

@@ -28,21 +28,23 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
   const item = ({ index: i, label, on, off }: (typeof items)[number]) => {
     const selected = i === index;
     const color = selected ? pal.accent : pal.ink3;
+    const badge = i === 2 && unread >= 1 ? String(unread) : null;
     return (
       <Tap
         key={label}
         accessibilityRole="tab"
-        accessibilityLabel={label}
-        aria-selected={selected}
+        // The name reads as the tab shows: the badge, then the label.
+        accessibilityLabel={badge != null ? `${badge} ${label}` : label}
+        accessibilityState={{ selected }}
         onPress={() => onSelect(i)}
         style={styles.item}
       >
         <View>
           <Icon icon={selected ? on : off} size={23} color={color} />
-          {i === 2 && unread >= 1 && (
+          {badge != null && (
             <View testID="unread-badge" style={styles.badge}>
               <AppText size={10} weight={800} tone={Brand.white} maxFontSizeMultiplier={maxScale}>
-                {String(unread)}
+                {badge}
               </AppText>
             </View>
           )}
@@ -56,19 +58,21 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
 
   return (
     <View style={[styles.bar, { backgroundColor: pal.card, borderTopColor: pal.line, paddingBottom: insets.bottom }]}>
-      <View style={styles.row}>
+      {/* The add button sits over a gap between the tabs, outside the tab list: a list holds only its tabs. */}
+      <View style={styles.row} accessibilityRole="tablist">
         {items.slice(0, 2).map(item)}
-        {onAdd && (
-          <View style={styles.item}>
-            <Tap testID="add-button" accessibilityLabel="Add shipment" onPress={onAdd} style={styles.addShadow}>
-              <LinearGradient colors={[Brand.gradientStart, Brand.purple]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.add}>
-                <Icon icon="add" size={28} color={Brand.white} />
-              </LinearGradient>
-            </Tap>
-          </View>
-        )}
+        {onAdd && <View style={styles.item} />}
         {items.slice(2).map(item)}
       </View>
+      {onAdd && (
+        <View style={styles.addSlot}>
+          <Tap testID="add-button" accessibilityLabel="Add shipment" onPress={onAdd} style={styles.addShadow}>
+            <LinearGradient colors={[Brand.gradientStart, Brand.purple]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.add}>
+              <Icon icon="add" size={28} color={Brand.white} />
+            </LinearGradient>
+          </Tap>
+        </View>
+      )}
     </View>
   );
 });
@@ -76,6 +80,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
 const styles = StyleSheet.create({
   bar: { borderTopWidth: 1 },
   row: { height: 66, flexDirection: 'row', alignItems: 'stretch' },
+  addSlot: { position: 'absolute', top: 0, left: 0, right: 0, height: 66, alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, overflow: 'hidden' },
   badge: {
     position: 'absolute',

@@ -10,6 +10,9 @@ import { type HomeShellState } from './HomeShell';
 const recent = (n: number): Shipment[] =>
   Array.from({ length: n }, (_, i) => ({ id: `r${i}`, awb: `RECENT${i}`, status: 'booked' }));
 
+/** A figure or action of the dashboard: its name starts with the words it shows. */
+const figure = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}\\b`) });
+
 const dashboard = { currency: 'INR', spend: 1234500, spendChange: 12, shipments: 42, shipmentsChange: -3.46, inTransit: 7, delayed: 2, rto: 1 };
 
 function serve(dash: Record<string, unknown>, list: { items: Shipment[]; countsByStatus?: Record<string, number> }) {
@@ -93,10 +96,10 @@ describe('figures, actions and recent shipments', () => {
     serve(dashboard, { items: [] });
     const { s } = await mount();
     for (const [label, status] of [['In transit', 'in_transit'], ['Delayed', 'delayed'], ['RTO', 'rto'], ['Delivered', 'delivered'], ['All shipments', ''], ['See all', '']]) {
-      fireEvent.press(screen.getByLabelText(label));
+      fireEvent.press(figure(label));
       expect(s.openShipments).toHaveBeenLastCalledWith(status);
     }
-    fireEvent.press(screen.getByLabelText('Add shipment'));
+    fireEvent.press(figure('Add shipment'));
     expect(s.addShipment).toHaveBeenCalledTimes(1);
   });
 
@@ -104,9 +107,9 @@ describe('figures, actions and recent shipments', () => {
     Api.i.me = { ...Api.i.me, permissions: ['Shipments.Create'] };
     serve(dashboard, { items: [] });
     await mount();
-    expect(screen.queryByLabelText('Add shipment')).toBeNull();
-    expect(screen.getByLabelText('Delivered')).toBeTruthy();
-    expect(screen.getByLabelText('All shipments')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Add shipment/ })).toBeNull();
+    expect(figure('Delivered')).toBeTruthy();
+    expect(figure('All shipments')).toBeTruthy();
   });
 
   it('shows three of four recent shipments', async () => {

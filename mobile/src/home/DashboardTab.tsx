@@ -75,7 +75,7 @@ const _Kpi = memo(function Kpi({ label, value, icon, color, valueColor, onPress 
 }) {
   return (
     <View style={styles.cell}>
-      <AppCard padding={12} onPress={onPress} accessibilityLabel={label}>
+      <AppCard padding={12} onPress={onPress}>
         <View style={styles.kpiHead}>
           <Icon icon={icon} size={15} color={color} />
           <AppText size={11.5} weight={600} tone="ink3" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} style={styles.grow}>
@@ -100,7 +100,7 @@ const _Action = memo(function Action({ label, icon, color, primary = false, onPr
   const pal = usePal();
   return (
     <View style={styles.cell}>
-      <AppCard padding={0} onPress={onPress} accessibilityLabel={label} color={primary ? (pal.dark ? Tones.addCard.dark : Tones.addCard.light) : undefined}>
+      <AppCard padding={0} onPress={onPress} color={primary ? (pal.dark ? Tones.addCard.dark : Tones.addCard.light) : undefined}>
         <View style={styles.action}>
           {primary ? (
             <View style={styles.primaryTile}>

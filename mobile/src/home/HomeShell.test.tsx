@@ -89,7 +89,8 @@ async function start() {
   await act(async () => {});
 }
 
-const tab = (label: string) => screen.getByRole('tab', { name: label });
+// The alerts tab's name starts with its unread count when it shows one.
+const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^(\\d+ )?${label}$`) });
 
 describe('bottom bar', () => {
   it('has the add button with "shipments.create" and none without it', async () => {
@@ -111,6 +112,26 @@ describe('bottom bar', () => {
     const badge = screen.queryByTestId('unread-badge');
     if (text == null) expect(badge).toBeNull();
     else expect(within(badge!).getByText(text)).toBeTruthy();
+    // The tab's name reads what it shows, badge first.
+    expect(tab('Alerts').props.accessibilityLabel).toBe(text == null ? 'Alerts' : `${text} Alerts`);
+  });
+
+  it('is one tab list whose only selected tab follows the tab shown', async () => {
+    await start();
+    // A tab list is a container, not an element a screen reader stops on, so it is found from its tabs.
+    const listOf = (el: ReturnType<typeof screen.getByRole>) => {
+      let e = el.parent;
+      while (e && e.props.accessibilityRole !== 'tablist') e = e.parent;
+      return e;
+    };
+    const lists = new Set(screen.getAllByRole('tab').map(listOf));
+    expect(lists.size).toBe(1);
+    expect([...lists][0]).not.toBeNull();
+    expect(listOf(screen.getByTestId('add-button'))).toBeNull();
+    const selected = () => screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel as string);
+    expect(selected()).toEqual(['Home']);
+    fireEvent.press(tab('Profile'));
+    expect(selected()).toEqual(['Profile']);
   });
 
   it('switches tabs and keeps each tab alive', async () => {
@@ -228,7 +249,7 @@ describe('shell operations', () => {
   it('opens the list on a status from the dashboard', async () => {
     await start();
     const get = Api.i.get as jest.Mock;
-    fireEvent.press(screen.getByLabelText('Delayed'));
+    fireEvent.press(screen.getByRole('button', { name: /^Delayed\b/ }));
     expect(tab('Shipments')).toBeSelected();
     expect(get).toHaveBeenLastCalledWith('/shipments', { page: '1', pageSize: '25', status: 'delayed' });
   });

@@ -19,7 +19,7 @@ export const CodFollowUp = memo(function CodFollowUp({ items, currency, onOpen }
   return (
     <View style={styles.list}>
       {items.map((item) => (
-        <AppCard key={item.id} padding={12} onPress={() => onOpen(item)} accessibilityLabel={`AWB ${item.awb}, ${ageText(item.ageDays)}`}>
+        <AppCard key={item.id} padding={12} onPress={() => onOpen(item)}>
           <View style={styles.row}>
             <IconTile icon="currency-rupee" color={item.ageDays > 10 ? Brand.red : Brand.violet} size={36} />
             <View style={styles.text}>

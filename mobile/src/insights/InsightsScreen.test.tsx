@@ -84,8 +84,9 @@ describe('insights screen', () => {
   it('lists pending COD oldest first with its age and amount', async () => {
     await open(async () => reply);
     expect(screen.getByText('₹12,500')).toBeTruthy();
-    expect(screen.getByLabelText('AWB AWB-OLD, 32 days')).toBeTruthy();
-    expect(screen.getByLabelText('AWB AWB-NEW, 1 day')).toBeTruthy();
+    const awbs = screen.getAllByText(/^AWB-/).map((t) => t.props.children as string);
+    expect(awbs).toEqual(['AWB-OLD', 'AWB-NEW']);
+    for (const age of ['32 days', '1 day']) expect(screen.getByText(age)).toBeTruthy();
   });
 
   it('leaves the money out when the reply has none', async () => {

@@ -166,7 +166,7 @@ export function InsightsScreen() {
     <Screen>
       <PageTitle title="Insights" />
       <View style={styles.pillsRow}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} accessibilityRole="tablist">
           {periods.map((p) => (
             <PillTab key={p.key} label={p.label} selected={period === p.key} onPress={() => choose(p.key)} />
           ))}

@@ -18,16 +18,17 @@ export function ChoiceSheet({ title, children }: { title: string; children: Reac
   );
 }
 
-/** One choice: a tinted icon tile, the label, and an optional mark at the end. */
-export function SheetRow({ icon, color, label, trailing, onPress }: {
+/** One choice: a tinted icon tile, the label, and an optional mark at the end (say `selected` with it). */
+export function SheetRow({ icon, color, label, trailing, selected, onPress }: {
   icon: IconRef;
   color: string;
   label: string;
   trailing?: ReactNode;
+  selected?: boolean;
   onPress: () => void;
 }) {
   return (
-    <Tap accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Tap accessibilityLabel={label} accessibilityState={selected != null ? { selected } : undefined} onPress={onPress} style={styles.row}>
       <IconTile icon={icon} color={color} size={36} />
       <AppText size={15} weight={600} style={styles.grow}>
         {label}

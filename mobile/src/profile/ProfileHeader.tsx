@@ -6,7 +6,7 @@ import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
-import { UserAvatar } from './UserAvatar';
+import { initialsOf, UserAvatar } from './UserAvatar';
 
 /** Who is signed in, for which company, from the cached current-user record. */
 export function ProfileHeader({ onAvatar, onEdit }: { onAvatar: () => void; onEdit: () => void }) {
@@ -17,13 +17,14 @@ export function ProfileHeader({ onAvatar, onEdit }: { onAvatar: () => void; onEd
   return (
     <AppCard padding={16}>
       <View style={styles.row}>
-        <Tap accessibilityLabel="Change profile photo" onPress={onAvatar} style={styles.avatar}>
+        {/* The initials show in the button, so its name carries them too. */}
+        <Tap accessibilityLabel={`Change profile photo, ${initialsOf(name)}`} onPress={onAvatar} style={styles.avatar}>
           <UserAvatar name={name} size={68} url={Api.i.avatarUrl} />
           <View style={[styles.badge, { borderColor: pal.card }]}>
             <Icon icon="photo-camera" size={13} color={Brand.white} />
           </View>
         </Tap>
-        <Tap accessibilityLabel={`${name}, edit profile`} onPress={onEdit} style={styles.who}>
+        <Tap onPress={onEdit} style={styles.who}>
           <AppText testID="profile-name" size={18} weight={800} numberOfLines={2}>
             {name}
           </AppText>

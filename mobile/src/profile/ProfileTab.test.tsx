@@ -75,7 +75,7 @@ describe('figures', () => {
   it('opens one screen for a double tap, and counts again when it is closed', async () => {
     serve();
     await mount();
-    fireEvent.press(screen.getByLabelText('Branches: 2'));
+    fireEvent.press(screen.getByTestId('stat-Branches'));
     fireEvent.press(screen.getByLabelText('Branches', { includeHiddenElements: true }));
     await act(async () => {});
     expect(screen.getAllByText('Done with branches')).toHaveLength(1);
@@ -126,7 +126,8 @@ describe('theme', () => {
     serve();
     await mount();
     fireEvent.press(screen.getByLabelText('Theme'));
-    expect(screen.getAllByTestId('theme-current')).toHaveLength(1);
+    expect(screen.getAllByTestId('theme-current', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { selected: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Light']);
     act(closeAllOverlays);
     await act(async () => {});
     expect(ThemePref.mode.value).toBe('light');

@@ -71,6 +71,7 @@ async function _theme(): Promise<void> {
           color={Brand.violet}
           label={_themeLabel(choice.mode)}
           trailing={choice.mode === current ? <CurrentMark /> : undefined}
+          selected={choice.mode === current}
           onPress={() => close(choice.mode)}
         />
       ))}
@@ -245,7 +246,7 @@ function Group({ label, children }: { label: string; children: ReactElement[] })
 function Stat({ label, value, icon, onPress }: { label: string; value: string; icon: IconRef; onPress?: () => void }) {
   const pal = usePal();
   return (
-    <AppCard padding={12} onPress={onPress} accessibilityLabel={`${label}: ${value}`} style={styles.stat}>
+    <AppCard padding={12} onPress={onPress} style={styles.stat}>
       <Icon icon={icon} size={20} color={pal.accent} />
       <AppText testID={`stat-${label}`} size={18} weight={800} numberOfLines={1} style={styles.statValue}>
         {value}

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
 import { Api } from '../api/Api';
 import { usePal } from '../app/theme';
@@ -73,8 +73,8 @@ export const _BranchForm = function BranchForm({ branch, close }: { branch: Bran
     if (alive()) close(true);
   };
 
-  const field = (key: Key, label: string, keyboardType?: KeyboardTypeOptions) => (
-    <Field label={label} value={fields[key]} onChange={set(key)} keyboardType={keyboardType} error={key === 'name' ? nameError : null} />
+  const field = (key: Key, label: string, keyboardType?: KeyboardTypeOptions, autoComplete?: TextInputProps['autoComplete']) => (
+    <Field label={label} value={fields[key]} onChange={set(key)} keyboardType={keyboardType} autoComplete={autoComplete} error={key === 'name' ? nameError : null} />
   );
 
   return (
@@ -87,8 +87,8 @@ export const _BranchForm = function BranchForm({ branch, close }: { branch: Bran
         <View style={styles.grow}>{field('code', 'Code')}</View>
         <View style={styles.grow}>{field('city', 'City')}</View>
       </View>
-      {field('address', 'Address')}
-      {field('phone', 'Phone', 'phone-pad')}
+      {field('address', 'Address', undefined, 'street-address')}
+      {field('phone', 'Phone', 'phone-pad', 'tel')}
       <View style={styles.save}>
         <GradientButton label="Save branch" onPress={() => void _save()} />
       </View>
@@ -96,11 +96,12 @@ export const _BranchForm = function BranchForm({ branch, close }: { branch: Bran
   );
 };
 
-function Field({ label, value, onChange, keyboardType, error }: {
+function Field({ label, value, onChange, keyboardType, autoComplete, error }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
+  autoComplete?: TextInputProps['autoComplete'];
   error: string | null;
 }) {
   const pal = usePal();
@@ -109,7 +110,15 @@ function Field({ label, value, onChange, keyboardType, error }: {
       <AppText size={12.5} weight={700} tone={pal.ink2} style={styles.label}>
         {label}
       </AppText>
-      <TextField accessibilityLabel={label} hint={label} value={value} onChangeText={onChange} keyboardType={keyboardType} error={error} />
+      <TextField
+        accessibilityLabel={label}
+        hint={label}
+        value={value}
+        onChangeText={onChange}
+        keyboardType={keyboardType}
+        autoComplete={autoComplete}
+        error={error}
+      />
     </View>
   );
 }

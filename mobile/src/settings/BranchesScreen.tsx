@@ -67,7 +67,7 @@ function BranchCard({ branch, onEdit }: { branch: BranchRecord; onEdit?: () => v
   const pal = usePal();
   const subtitle = _subtitle(branch);
   return (
-    <AppCard testID="branch-card" accessibilityLabel={branch.name} onPress={onEdit}>
+    <AppCard testID="branch-card" onPress={onEdit}>
       <View style={styles.row}>
         <IconTile icon="location-on" color={Brand.violet} size={42} />
         <View style={styles.grow}>

@@ -92,7 +92,7 @@ export function CouriersScreen() {
 function CourierCard({ courier, canManage, onToggle }: { courier: CourierRecord; canManage: boolean; onToggle: (on: boolean) => void }) {
   const active = courier.active === true;
   return (
-    <AppCard testID="courier-card" accessibilityLabel={courier.name} style={[styles.card, !active && styles.dimmed]}>
+    <AppCard testID="courier-card" style={[styles.card, !active && styles.dimmed]}>
       <View style={styles.row}>
         {courier.logoUrl ? (
           <Logo path={courier.logoUrl} />

@@ -47,6 +47,7 @@ export const _Hero = memo(function Hero({ shipment: s }: { shipment: Shipment })
       <View
         testID="progress"
         accessibilityRole="progressbar"
+        accessibilityLabel="Delivery progress"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
         style={styles.track}
       >
@@ -81,7 +82,7 @@ export const _Hero = memo(function Hero({ shipment: s }: { shipment: Shipment })
 /** One of the three figures under the header. */
 export const _Stat = memo(function Stat({ label, value }: { label: string; value: string }) {
   return (
-    <AppCard padding={12} style={styles.stat} accessibilityLabel={`${label} ${value}`}>
+    <AppCard padding={12} style={styles.stat}>
       <AppText size={11.5} weight={600} tone="ink3" numberOfLines={1}>
         {label}
       </AppText>

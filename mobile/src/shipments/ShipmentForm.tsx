@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
 import { Api } from '../api/Api';
 import { usePal } from '../app/theme';
@@ -39,7 +39,16 @@ async function _loadLookups(): Promise<{ couriers: Option[]; branches: Option[] 
   return { couriers: asOptions(couriers), branches: asOptions(branches) };
 }
 
-type FieldSpec = { hint: string; keyboard?: KeyboardTypeOptions; icon?: IconRef; lines?: number; prefix?: string; suffix?: string };
+type FieldSpec = {
+  hint: string;
+  keyboard?: KeyboardTypeOptions;
+  /** What the browser or the phone may fill in from saved contacts. */
+  autoComplete?: TextInputProps['autoComplete'];
+  icon?: IconRef;
+  lines?: number;
+  prefix?: string;
+  suffix?: string;
+};
 
 /**
  * Creates a shipment (no record given) or edits one. Closes with the shipment's id after a save, and
@@ -134,6 +143,7 @@ export function ShipmentForm({ shipment }: { shipment?: Shipment }) {
       onChangeText={(t) => set(key, t)}
       error={errors[key]}
       keyboardType={spec.keyboard}
+      autoComplete={spec.autoComplete}
       multiline={spec.lines != null && spec.lines > 1}
       numberOfLines={spec.lines}
       left={
@@ -199,15 +209,15 @@ export function ShipmentForm({ shipment }: { shipment?: Shipment }) {
             <_Dropdown label="From branch" icon="storefront" options={branches} chosen={form.branchId} onChoose={(id) => patch({ branchId: id })} />
           </View>
         )}
-        {_tf('recipientName', 'Recipient', { hint: 'Devansh Rulkar', icon: 'person-outline' })}
-        {_tf('recipientPhone', 'Recipient phone', { hint: '98765 43210', keyboard: 'phone-pad', icon: 'phone' })}
-        {_tf('recipientAddress', 'Address', { hint: 'Street, area', lines: 2 })}
+        {_tf('recipientName', 'Recipient', { hint: 'Devansh Rulkar', icon: 'person-outline', autoComplete: 'name' })}
+        {_tf('recipientPhone', 'Recipient phone', { hint: '98765 43210', keyboard: 'phone-pad', icon: 'phone', autoComplete: 'tel' })}
+        {_tf('recipientAddress', 'Address', { hint: 'Street, area', lines: 2, autoComplete: 'street-address' })}
         <View style={styles.pair}>
           <View style={styles.grow}>{_tf('originCity', 'From city', { hint: 'Surat' })}</View>
           <View style={styles.grow}>{_tf('destCity', 'To city', { hint: 'Pune' })}</View>
         </View>
         <View style={styles.pair}>
-          <View style={styles.grow}>{_tf('destPincode', 'Pincode', { hint: '411038', keyboard: 'number-pad' })}</View>
+          <View style={styles.grow}>{_tf('destPincode', 'Pincode', { hint: '411038', keyboard: 'number-pad', autoComplete: 'postal-code' })}</View>
           <View style={styles.grow}>{_tf('weightKg', 'Weight', { hint: '1.2', keyboard: 'decimal-pad', suffix: 'kg' })}</View>
         </View>
         {seesCosts && _tf('cost', 'Freight cost', { hint: '86', keyboard: 'decimal-pad', prefix: '₹ ' })}

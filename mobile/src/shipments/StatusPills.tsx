@@ -30,6 +30,7 @@ export function StatusPills({ pills, selected, counts, onSelect }: Props) {
 
   return (
     <ScrollView
+      accessibilityRole="tablist"
       ref={row}
       horizontal
       showsHorizontalScrollIndicator={false}

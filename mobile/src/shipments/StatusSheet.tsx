@@ -22,7 +22,7 @@ export function StatusSheet({ current, close }: { current: string; close: (choic
       <AppText size={18} weight={800} style={styles.title}>
         Update status
       </AppText>
-      <View style={styles.pills}>
+      <View style={styles.pills} accessibilityRole="tablist">
         {[...statusLabels].map(([code, label]) => (
           <PillTab key={code} label={label} selected={code === status} onPress={() => setStatus(code)} />
         ))}

@@ -9,7 +9,7 @@ export function EmailSignupStep({ onSignup, onLogin }: { onSignup: () => void; o
     <>
       <StepTitle title="Create your account" subtitle="Set up your Quarvo workspace" />
       <WorkspaceFields cityLabel="City (optional)" emailLabel="Email" />
-      <PasswordField hint="At least 8 characters" onSubmit={onSignup} />
+      <PasswordField hint="At least 8 characters" isNew onSubmit={onSignup} />
       <AppText size={12} tone="ink3" style={formStyles.note}>
         Use at least 8 characters.
       </AppText>

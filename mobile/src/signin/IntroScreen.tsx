@@ -178,7 +178,7 @@ export const _IntroPage = memo(function _IntroPage({ page, width, height, shown 
 
 function PageIndicator({ index }: { index: number }) {
   return (
-    <View style={styles.indicator} accessibilityLabel={`Page ${index + 1} of ${pages.length}`}>
+    <View style={styles.indicator} accessibilityRole="image" accessibilityLabel={`Page ${index + 1} of ${pages.length}`}>
       {pages.map((page, n) => (
         <IndicatorBar key={page.title} active={n === index} />
       ))}

@@ -1,7 +1,7 @@
 // The frame every sign-in step draws in, and the pieces the steps share: the typed text and its
 // errors come from the step machine through one context, so a step only names its fields.
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
 import { Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
@@ -57,10 +57,18 @@ export function FieldLabel({ text }: { text: string }) {
   );
 }
 
-type LoginFieldProps = { name: FieldKey; label: string; icon: IconRef; hint: string; keyboard?: KeyboardTypeOptions };
+type LoginFieldProps = {
+  name: FieldKey;
+  label: string;
+  icon: IconRef;
+  hint: string;
+  keyboard?: KeyboardTypeOptions;
+  /** What the browser or the phone may fill in. */
+  autoComplete?: TextInputProps['autoComplete'];
+};
 
 /** A labelled text field bound to one of the form's fields. */
-export function LoginField({ name, label, icon, hint, keyboard }: LoginFieldProps) {
+export function LoginField({ name, label, icon, hint, keyboard, autoComplete }: LoginFieldProps) {
   const pal = usePal();
   const { fields, setField, fieldErrors } = useLoginForm();
   return (
@@ -75,7 +83,7 @@ export function LoginField({ name, label, icon, hint, keyboard }: LoginFieldProp
         left={<Icon icon={icon} size={20} color={pal.ink3} />}
         keyboardType={keyboard}
         autoCapitalize={keyboard ? 'none' : 'words'}
-        autoComplete={keyboard === 'email-address' ? 'email' : undefined}
+        autoComplete={autoComplete}
         autoCorrect={false}
         error={fieldErrors[name]}
       />
@@ -87,16 +95,16 @@ export function LoginField({ name, label, icon, hint, keyboard }: LoginFieldProp
 export function WorkspaceFields({ cityLabel, emailLabel }: { cityLabel: string; emailLabel: string }) {
   return (
     <>
-      <LoginField name="name" label="Your name" icon="person" hint="Amrit Kolvane" />
-      <LoginField name="company" label="Company name" icon="business" hint="Kolvane Textiles" />
+      <LoginField name="name" label="Your name" icon="person" hint="Amrit Kolvane" autoComplete="name" />
+      <LoginField name="company" label="Company name" icon="business" hint="Kolvane Textiles" autoComplete="organization" />
       <LoginField name="city" label={cityLabel} icon="location-on" hint="Surat" />
-      <LoginField name="email" label={emailLabel} icon="mail-outline" hint={sampleEmail} keyboard="email-address" />
+      <LoginField name="email" label={emailLabel} icon="mail-outline" hint={sampleEmail} keyboard="email-address" autoComplete="email" />
     </>
   );
 }
 
 /** The password field with its show/hide toggle; Enter submits the step. */
-export function PasswordField({ hint, onSubmit }: { hint: string; onSubmit: () => void }) {
+export function PasswordField({ hint, isNew = false, onSubmit }: { hint: string; isNew?: boolean; onSubmit: () => void }) {
   const pal = usePal();
   const { fields, setField, fieldErrors } = useLoginForm();
   const [visible, setVisible] = useState(false);
@@ -110,7 +118,7 @@ export function PasswordField({ hint, onSubmit }: { hint: string; onSubmit: () =
         onChangeText={(t) => setField('password', t)}
         hint={hint}
         secure={!visible}
-        autoComplete="password"
+        autoComplete={isNew ? 'new-password' : 'current-password'}
         autoCapitalize="none"
         autoCorrect={false}
         left={<Icon icon="lock-outline" size={20} color={pal.ink3} />}
@@ -129,13 +137,19 @@ export function PasswordField({ hint, onSubmit }: { hint: string; onSubmit: () =
 /** The last failure's message, or the room it takes. */
 export function ErrorLine() {
   const { error } = useLoginForm();
-  if (error === null) return <View style={styles.noError} />;
+  // The live region stays mounted so that a message appearing in it is announced.
   return (
-    <View style={styles.errorLine} accessibilityRole="alert">
-      <Icon icon="error-outline" size={18} color={Brand.red} />
-      <AppText size={13} weight={600} tone={Brand.red} style={styles.errorText}>
-        {error}
-      </AppText>
+    <View accessibilityLiveRegion="polite">
+      {error === null ? (
+        <View style={styles.noError} />
+      ) : (
+        <View style={styles.errorLine}>
+          <Icon icon="error-outline" size={18} color={Brand.red} />
+          <AppText size={13} weight={600} tone={Brand.red} style={styles.errorText}>
+            {error}
+          </AppText>
+        </View>
+      )}
     </View>
   );
 }
@@ -171,7 +185,7 @@ export function MethodTabs({ step, onSelect }: { step: LoginStep; onSelect: (ste
             key={target}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            aria-selected={selected}
+            accessibilityState={{ selected }}
             onPress={busy ? undefined : () => onSelect(target)}
             style={[styles.tab, selected && { backgroundColor: pal.card }]}
           >

@@ -41,8 +41,7 @@ export const _OtpBoxes = memo(({ value, onChange, onCompleted }: Props) => {
         autoFocus
         keyboardType="number-pad"
         inputMode="numeric"
-        autoComplete="off"
-        importantForAutofill="no"
+        autoComplete="one-time-code"
         caretHidden
         style={styles.hidden}
       />

@@ -154,7 +154,8 @@ export function AssistantScreen() {
             {messages.map((m, i) => (
               <_bubble key={i} role={m.role} text={m.text} />
             ))}
-            {busy && <_bubble role="assistant" text="Typing…" />}
+            {/* Mounted throughout so that "Typing…" appearing in it is announced. */}
+            <View accessibilityLiveRegion="polite">{busy && <_bubble role="assistant" text="Typing…" />}</View>
           </ScrollView>
         ) : (
           <ScrollView contentContainerStyle={styles.welcome} keyboardShouldPersistTaps="handled">

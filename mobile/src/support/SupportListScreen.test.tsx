@@ -54,7 +54,7 @@ async function mount() {
 }
 
 const card = (subject: string) => within(screen.getByRole('button', { name: subject }));
-const pill = (name: RegExp) => screen.getByRole('button', { name });
+const pill = (name: RegExp) => screen.getByRole('tab', { name });
 
 describe('SupportListScreen cards', () => {
   it.each([

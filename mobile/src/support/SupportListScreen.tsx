@@ -40,7 +40,7 @@ export function _metaLine(t: TicketSummary): string {
 const _TicketCard = memo(function TicketCard({ ticket: t, onOpen }: { ticket: TicketSummary; onOpen: (id: string) => void }) {
   const status = String(t.status ?? '');
   return (
-    <AppCard padding={14} onPress={() => onOpen(String(t.id))} testID="ticket-card" accessibilityLabel={t.subject}>
+    <AppCard padding={14} onPress={() => onOpen(String(t.id))} testID="ticket-card">
       <View style={styles.cardHead}>
         <AppText size={14.5} weight={700} numberOfLines={2} style={styles.grow}>
           {t.subject ?? ''}
@@ -116,7 +116,7 @@ export function SupportListScreen() {
   } else {
     body = (
       <RefreshScroll onRefresh={reload} alwaysBounceVertical contentContainerStyle={styles.list}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills} accessibilityRole="tablist">
           {statusFilters.map((f) => (
             <PillTab
               key={f.code}

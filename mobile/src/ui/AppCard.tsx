@@ -13,11 +13,13 @@ export type AppCardProps = {
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  accessibilityLabel?: string;
 };
 
-/** Rounded bordered card; pressable as a whole when given an action. */
-export function AppCard({ children, padding = 14, onPress, color, style, testID, accessibilityLabel }: AppCardProps) {
+/**
+ * Rounded bordered card; pressable as a whole when given an action. A pressable card is named by
+ * its content, so its name holds every word it shows (what a voice-control user would say).
+ */
+export function AppCard({ children, padding = 14, onPress, color, style, testID }: AppCardProps) {
   const pal = usePal();
   const frame = [
     styles.card,
@@ -27,13 +29,13 @@ export function AppCard({ children, padding = 14, onPress, color, style, testID,
   ];
   if (onPress == null) {
     return (
-      <View testID={testID} accessibilityLabel={accessibilityLabel} style={frame}>
+      <View testID={testID} style={frame}>
         {children}
       </View>
     );
   }
   return (
-    <Tap testID={testID} accessibilityLabel={accessibilityLabel} onPress={onPress} style={frame}>
+    <Tap testID={testID} onPress={onPress} style={frame}>
       {children}
     </Tap>
   );

@@ -80,6 +80,7 @@ function Scrim({ entry }: { entry: OverlayEntry }) {
   return (
     <Pressable
       testID="overlay-scrim"
+      accessibilityRole={entry.dismissable ? 'button' : undefined}
       accessibilityLabel={entry.dismissable ? 'Close' : undefined}
       accessible={entry.dismissable}
       // Escape closes the layer; a tab stop the size of the window would only be in the way.
@@ -177,6 +178,7 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number })
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Animated.View
+        accessibilityLiveRegion="polite"
         style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}
       >
         {entry.element}

@@ -4,7 +4,6 @@ import { Brand, Tones, usePal } from '../app/theme';
 import { AppText } from './AppText';
 import { Tap } from './Tap';
 
-
 export type PillTabProps = {
   label: string;
   /** Usually a count. */
@@ -14,7 +13,7 @@ export type PillTabProps = {
   testID?: string;
 };
 
-/** A rounded choice pill; selected pills are drawn in the inverse colour. */
+/** A rounded choice pill, a tab of its row (a tab list); selected pills are drawn in the inverse colour. */
 export function PillTab({ label, badge, selected, onPress, testID }: PillTabProps) {
   const pal = usePal();
   const inverse = pal.dark ? Brand.white : Tones.inkOnLight;
@@ -22,8 +21,9 @@ export function PillTab({ label, badge, selected, onPress, testID }: PillTabProp
   return (
     <Tap
       testID={testID}
+      accessibilityRole="tab"
       accessibilityLabel={badge != null ? `${label} ${badge}` : label}
-      aria-selected={selected}
+      accessibilityState={{ selected }}
       onPress={onPress}
       style={[
         styles.pill,
