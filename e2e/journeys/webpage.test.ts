@@ -8,7 +8,7 @@ import { openApp, screenshot, useBrowser, webUrl } from '../harness.ts';
 const browser = useBrowser();
 
 // A page of the service's site, with a link that stays on the site and one that leaves it.
-const sitePage = (step: string) => `<!doctype html><title>Reset</title><body style="font: 16px sans-serif">
+const sitePage = (step: string) => `<!doctype html><html lang="en"><title>Reset</title><body style="font: 16px sans-serif">
 <h1>Reset your password (${step})</h1>
 <a href="/forgot-password?step=2">Next step</a>
 <a href="https://example.com/terms">Terms elsewhere</a></body>`;

@@ -35,7 +35,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
         accessibilityRole="tab"
         // The name reads as the tab shows: the badge, then the label.
         accessibilityLabel={badge != null ? `${badge} ${label}` : label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={() => onSelect(i)}
         style={styles.item}
       >

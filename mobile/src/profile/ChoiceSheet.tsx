@@ -18,7 +18,10 @@ export function ChoiceSheet({ title, children }: { title: string; children: Reac
   );
 }
 
-/** One choice: a tinted icon tile, the label, and an optional mark at the end (say `selected` with it). */
+/**
+ * One choice: a tinted icon tile, the label, and an optional mark at the end. Rows that say whether
+ * they are `selected` are radio buttons, so the mark's meaning reaches screen readers too.
+ */
 export function SheetRow({ icon, color, label, trailing, selected, onPress }: {
   icon: IconRef;
   color: string;
@@ -28,7 +31,13 @@ export function SheetRow({ icon, color, label, trailing, selected, onPress }: {
   onPress: () => void;
 }) {
   return (
-    <Tap accessibilityLabel={label} accessibilityState={selected != null ? { selected } : undefined} onPress={onPress} style={styles.row}>
+    <Tap
+      accessibilityRole={selected != null ? 'radio' : 'button'}
+      accessibilityLabel={label}
+      aria-checked={selected}
+      onPress={onPress}
+      style={styles.row}
+    >
       <IconTile icon={icon} color={color} size={36} />
       <AppText size={15} weight={600} style={styles.grow}>
         {label}

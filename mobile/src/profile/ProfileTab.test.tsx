@@ -127,7 +127,7 @@ describe('theme', () => {
     await mount();
     fireEvent.press(screen.getByLabelText('Theme'));
     expect(screen.getAllByTestId('theme-current', { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getAllByRole('button', { selected: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Light']);
+    expect(screen.getAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Light']);
     act(closeAllOverlays);
     await act(async () => {});
     expect(ThemePref.mode.value).toBe('light');

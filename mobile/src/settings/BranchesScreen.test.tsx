@@ -72,7 +72,7 @@ describe('cards', () => {
   it('without the permission: no add button, no pencils, and a tap opens nothing', async () => {
     await mount([]);
     expect(screen.queryByLabelText('Add branch')).toBeNull();
-    expect(screen.queryAllByTestId('branch-edit')).toHaveLength(0);
+    expect(screen.queryAllByTestId('branch-edit', { includeHiddenElements: true })).toHaveLength(0);
     fireEvent.press(screen.getByText('Surat HQ'));
     expect(screen.queryByText('Edit branch')).toBeNull();
   });

@@ -61,9 +61,9 @@ describe('list', () => {
 
   it('a logo that cannot be loaded shows the truck, not the badge', async () => {
     await mount([]);
-    expect(screen.queryByTestId('courier-logo-fallback')).toBeNull();
+    expect(screen.queryByTestId('courier-logo-fallback', { includeHiddenElements: true })).toBeNull();
     await act(async () => void fireEvent(screen.getByTestId('courier-logo-image'), 'error'));
-    expect(screen.getByTestId('courier-logo-fallback')).toBeTruthy();
+    expect(screen.getByTestId('courier-logo-fallback', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('an empty list still has its summary', async () => {

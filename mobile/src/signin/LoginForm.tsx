@@ -185,7 +185,7 @@ export function MethodTabs({ step, onSelect }: { step: LoginStep; onSelect: (ste
             key={target}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={busy ? undefined : () => onSelect(target)}
             style={[styles.tab, selected && { backgroundColor: pal.card }]}
           >

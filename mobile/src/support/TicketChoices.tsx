@@ -25,7 +25,7 @@ function CategorySheet({ value, close }: { value: string; close: (code?: string)
             key={c.code}
             accessibilityRole="radio"
             accessibilityLabel={c.label}
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => close(c.code)}
             style={styles.option}
           >
@@ -76,7 +76,7 @@ export const _PriorityChips = memo(function PriorityChips({ value, onChange }: {
             key={p.code}
             accessibilityRole="radio"
             accessibilityLabel={p.label}
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onChange(p.code)}
             style={[
               styles.chip,

@@ -75,7 +75,7 @@ describe('TicketThreadScreen bubbles', () => {
   ])('opens %s on the ticket’s web page, signed in', async (_name, chip) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await mount();
-    expect(within(screen.getByRole('button', { name: chip })).getByTestId('file-icon')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: chip })).getByTestId('file-icon', { includeHiddenElements: true })).toBeTruthy();
     await press(chip);
     expect(send).toHaveBeenCalledWith('POST', '/auth/web-handoff', { next: '/app/support/t1' });
     expect(openURL).toHaveBeenCalledWith('https://quarvo.in/handoff/abc');

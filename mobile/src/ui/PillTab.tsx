@@ -23,7 +23,7 @@ export function PillTab({ label, badge, selected, onPress, testID }: PillTabProp
       testID={testID}
       accessibilityRole="tab"
       accessibilityLabel={badge != null ? `${label} ${badge}` : label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[
         styles.pill,

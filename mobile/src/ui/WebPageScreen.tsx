@@ -78,6 +78,7 @@ export function WebPageScreen({ title, url }: Props) {
         <WebPageView
           ref={view}
           url={url}
+          title={title}
           onNavigate={onNavigate}
           onStarted={onStarted}
           onProgress={setProgress}

@@ -6,6 +6,8 @@ export type WebPageViewHandle = { reload(): void; goBack(): void };
 
 export type WebPageViewProps = {
   url: string;
+  /** What the page is, for assistive technology. */
+  title: string;
   ref?: Ref<WebPageViewHandle>;
   /** Whether the view may follow a navigation to this address. */
   onNavigate(address: string): boolean;

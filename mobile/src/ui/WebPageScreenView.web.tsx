@@ -10,7 +10,7 @@ export type { WebPageViewHandle, WebPageViewProps } from './WebPageScreenView';
  * frame's own history is stepped back through. A plain request first tells whether the page can be
  * reached at all, since a frame reports no load failures.
  */
-export function WebPageView({ url, ref, onNavigate, onStarted, onProgress, onFinished, onMainError }: WebPageViewProps) {
+export function WebPageView({ url, title, ref, onNavigate, onStarted, onProgress, onFinished, onMainError }: WebPageViewProps) {
   const [attempt, setAttempt] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   // Addresses of the pages the frame went through, the one shown last.
@@ -70,6 +70,7 @@ export function WebPageView({ url, ref, onNavigate, onStarted, onProgress, onFin
       key={attempt}
       ref={frame}
       src={url}
+      title={title}
       data-testid="web-page"
       style={{ border: 0, flex: 1, width: '100%', height: '100%' }}
       onLoad={onLoad}

@@ -35,7 +35,7 @@ describe('MenuRow', () => {
   ])('$kind: chevron $chevron, title in $color', ({ props, chevron, color }) => {
     ThemePref.mode.value = 'light';
     render(<MenuRow icon="logout" color={Brand.red} title="Log out" {...props} />);
-    expect(screen.queryByTestId('chevron') != null).toBe(chevron);
+    expect(screen.queryByTestId('chevron', { includeHiddenElements: true }) != null).toBe(chevron);
     expect(screen.getByText('Log out')).toHaveStyle({ color });
   });
 });
