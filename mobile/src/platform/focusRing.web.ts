@@ -13,9 +13,13 @@ const clipping = new Set(['hidden', 'clip', 'scroll', 'auto']);
 
 let watching = false;
 
+function isTextEntry(el: HTMLElement): boolean {
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'radio');
+}
+
 /** The element the ring is drawn on: a text field's box rather than its bare input. */
 function ringHolder(el: HTMLElement): HTMLElement | null {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.parentElement : el;
+  return isTextEntry(el) ? el.parentElement : el;
 }
 
 /** Whether a ring drawn outside `el` stays within every parent that clips and within the window. */
@@ -58,12 +62,14 @@ export function _focusRingRules(colour: string): string {
   const inset = `outline-offset: -${ringWidth}px !important;`;
   // Controls, for keyboard focus only. Views that take focus only to hold it (a screen's title, a modal
   // layer) get no ring: a frame around a whole screen says nothing.
-  const control = ':focus-visible:not(input):not(textarea):not([tabindex="-1"])';
+  const control = ':focus-visible:not(input:not([type="checkbox"]):not([type="radio"])):not(textarea):not([tabindex="-1"])';
   // A text field's ring goes round its box, which holds the input and its icons.
-  const field = `html[${keyboardAttr}] :has(> input:focus, > textarea:focus)`;
+  const field = `html[${keyboardAttr}] :has(> input:not([type="checkbox"]):not([type="radio"]):focus, > textarea:focus)`;
   return [
     `${control} { ${ring} }`,
     `${control}[${insetAttr}] { ${inset} }`,
+    // A switch is drawn as a pill under its invisible checkbox; the ring takes the pill's shape.
+    'input[role="switch"]:focus-visible { border-radius: 999px; }',
     '[tabindex="-1"]:focus { outline: none; }',
     `${field} { ${ring} }`,
     `${field}[${insetAttr}] { ${inset} }`,
