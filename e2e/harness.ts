@@ -174,8 +174,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** The palette colours a journey checks the screen against, as the browser reports them. */
 export const palette = {
-  light: { bg: 'rgb(248, 247, 252)', card: 'rgb(255, 255, 255)', ink: 'rgb(22, 18, 43)', accent: 'rgb(88, 23, 221)' },
-  dark: { bg: 'rgb(21, 21, 28)', card: 'rgb(30, 29, 41)', ink: 'rgb(242, 240, 250)', accent: 'rgb(177, 148, 255)' },
+  light: { bg: 'rgb(248, 247, 252)', card: 'rgb(255, 255, 255)', ink: 'rgb(22, 18, 43)' },
+  dark: { bg: 'rgb(21, 21, 28)', card: 'rgb(30, 29, 41)', ink: 'rgb(242, 240, 250)' },
 };
 
 /**

@@ -3,13 +3,16 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, apiLogin, demo, openApp, palette, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, apiLogin, demo, openApp, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
 type Item = { id: string; awb: string; courier?: { id?: string; name?: string } };
 type List = { items: Item[]; total: number };
 type Courier = { id: string; name: string };
+
+/** The palette's accent, which draws the focus ring, as the browser reports it. */
+const accents = { light: 'rgb(88, 23, 221)', dark: 'rgb(177, 148, 255)' };
 
 /** What holds keyboard focus, and the ring the user sees on it. */
 type Focused = {
@@ -108,7 +111,7 @@ async function pickCourier(token: string): Promise<{ courier: Courier; list: Lis
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`${scheme}: sign in, filter the list by a courier, open a shipment and come back, by keyboard alone`, async () => {
-    const accent = palette[scheme].accent;
+    const accent = accents[scheme];
     const token = await apiLogin(demo.owner);
     const { courier, list: expected } = await pickCourier(token);
     const { context, page } = await openApp(browser(), { store: { introSeen: '1' }, colorScheme: scheme });
