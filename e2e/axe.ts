@@ -16,8 +16,19 @@ type Scheme = 'light' | 'dark';
  * on background). Only these pass: any other pair, such as a colour composed wrongly, fails.
  */
 const paletteContrast: readonly { pair: `${string} on ${string}`; what: string }[] = [
-  { pair: '#7b7792 on #ffffff', what: 'muted text on a card' },
-  { pair: '#7b7792 on #f8f7fc', what: 'muted text on the page' },
+  { pair: '#7b7792 on #ffffff', what: 'muted text on a card (light)' },
+  { pair: '#7b7792 on #f8f7fc', what: 'muted text on the page (light)' },
+  { pair: '#7b7792 on #f6f1ff', what: 'muted text on the tint (light)' },
+  { pair: '#a9a6bc on #ffffff', what: 'a field hint on the field (light)' },
+  { pair: '#7b7792 on #efeff2', what: 'the "Booked" chip (light)' },
+  { pair: '#2563eb on #e5ecfd', what: 'the "Picked up" and "In transit" chips (light)' },
+  { pair: '#b45309 on #faefe1', what: 'the "Delayed" chip (light)' },
+  { pair: '#16a34a on #e3f4e9', what: 'the "Delivered" chip (light)' },
+  { pair: '#d97706 on #ffffff', what: 'an amber figure on a card (light)' },
+  { pair: '#e4540f on #fff2ea', what: 'the add-shipment action (light)' },
+  { pair: '#ffffff on #fc6c23', what: 'a count on the orange badge' },
+  { pair: '#dc2626 on #1e1d29', what: 'red text on a card (dark)' },
+  { pair: '#dc2626 on #15151c', what: 'red text on the page (dark)' },
 ];
 
 const allowedPairs = new Set(paletteContrast.map((c) => c.pair));

@@ -118,20 +118,20 @@ test('the theme sheet switches the app to dark and back', async () => {
     await openProfile(page);
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="profile-name"]')!).color);
     const lightInk = await background();
-    await page.getByLabel('Theme', { exact: true }).click();
+    await page.getByLabel(/^Theme, /).click();
     await page.getByRole('dialog').getByText('Theme', { exact: true }).waitFor();
     await page.getByLabel('Dark', { exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.getByLabel('Theme', { exact: true }).getByText('Dark').waitFor();
+    await page.getByLabel(/^Theme, /).getByText('Dark').waitFor();
     assert.notEqual(await background(), lightInk, 'the name is drawn in the dark ink');
     await screenshot(page, 'profile-tab-dark');
     // The choice outlives a reload.
     await page.reload();
     await openProfile(page);
-    await page.getByLabel('Theme', { exact: true }).getByText('Dark').waitFor();
-    await page.getByLabel('Theme', { exact: true }).click();
+    await page.getByLabel(/^Theme, /).getByText('Dark').waitFor();
+    await page.getByLabel(/^Theme, /).click();
     await page.getByLabel('Light', { exact: true }).click();
-    await page.getByLabel('Theme', { exact: true }).getByText('Light').waitFor();
+    await page.getByLabel(/^Theme, /).getByText('Light').waitFor();
     assert.equal(await background(), lightInk);
   } finally {
     await context.close();

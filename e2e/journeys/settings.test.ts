@@ -52,8 +52,8 @@ test('a disabled courier is no longer offered for new shipments nor in the filte
     await page.goto(page.url());
     await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
     await page.getByLabel('Filters').click();
-    await page.getByRole('button', { name: other.name, exact: true }).waitFor();
-    assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0, 'not offered in the filter');
+    await page.getByRole('radio', { name: other.name, exact: true }).waitFor();
+    assert.equal(await page.getByRole('radio', { name: courier.name, exact: true }).count(), 0, 'not offered in the filter');
   } finally {
     await apiSend(token, 'PATCH', `/couriers/${courier.id}`, { active: true });
     await context.close();

@@ -62,7 +62,7 @@ test('a courier chosen in the filter sheet shows its chip and narrows the list',
     assert.ok(courier && narrowed, 'the demo data has a courier with some but not all shipments');
 
     await page.getByLabel('Filters').click();
-    await page.getByRole('button', { name: courier.name, exact: true }).click();
+    await page.getByRole('radio', { name: courier.name, exact: true }).click();
     await page.getByRole('button', { name: 'Apply filters' }).click();
     await page.getByLabel(`Remove ${courier.name}`).waitFor();
     await page.getByText(`${narrowed.items.length} of ${narrowed.total}`).waitFor();

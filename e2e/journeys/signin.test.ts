@@ -70,7 +70,8 @@ test('a wrong password stays on sign-in with the service message', async () => {
     await page.getByTestId('field-email').fill(demo.owner);
     await page.getByTestId('field-password').fill('not-the-password');
     await page.getByRole('button', { name: 'Log in' }).click();
-    const alert = page.getByRole('alert');
+    // Announced politely, in the sign-in screen's status line.
+    const alert = page.getByRole('status').filter({ hasText: /\S/ });
     await alert.waitFor({ timeout: 10_000 });
     // The service's own refusal, not the offline fallback.
     assert.doesNotMatch(await alert.innerText(), /internet connection/);

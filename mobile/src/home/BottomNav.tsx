@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alpha, Brand, usePal } from '../app/theme';
-import { AppText } from '../ui/AppText';
+import { AppText, wordGap } from '../ui/AppText';
 import { Icon, type IconRef } from '../ui/Icon';
 import { Tap } from '../ui/Tap';
 
@@ -50,7 +50,7 @@ export const _BottomNav = memo(function BottomNav({ index, unread, onSelect, onA
           )}
         </View>
         <AppText size={11} weight={selected ? 700 : 500} tone={color} numberOfLines={1} maxFontSizeMultiplier={maxScale}>
-          {label}
+          {badge != null ? wordGap + label : label}
         </AppText>
       </Tap>
     );

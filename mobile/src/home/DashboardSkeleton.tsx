@@ -5,7 +5,7 @@ import { Skeleton, SkeletonCard } from '../ui/Skeleton';
 /** Stand-in for the dashboard while it (or the home shell) loads. */
 export function DashboardSkeleton() {
   return (
-    <ScrollView contentContainerStyle={styles.page} accessibilityLabel="Loading">
+    <ScrollView contentContainerStyle={styles.page} accessibilityRole="progressbar" accessibilityLabel="Loading">
       <Skeleton width={110} height={11} radius={6} />
       <View style={styles.gapSmall} />
       <Skeleton width={160} height={24} radius={8} />

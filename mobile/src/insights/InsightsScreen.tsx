@@ -32,7 +32,7 @@ type Result = ({ ok: Insights; range: DateRange } | { error: unknown }) & { peri
 
 function InsightsSkeleton() {
   return (
-    <View accessibilityLabel="Loading" style={styles.content}>
+    <View accessibilityRole="progressbar" accessibilityLabel="Loading" style={styles.content}>
       <Skeleton width={120} height={14} radius={7} />
       <Skeleton height={236} radius={16} />
       <Skeleton width={150} height={14} radius={7} />

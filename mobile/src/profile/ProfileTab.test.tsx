@@ -115,7 +115,7 @@ describe('theme', () => {
     serve();
     await mount();
     expect(screen.getByText('Light')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Theme'));
+    fireEvent.press(screen.getByLabelText(/^Theme, /));
     fireEvent.press(screen.getByLabelText('Dark'));
     await act(async () => {});
     expect(ThemePref.mode.value).toBe('dark');
@@ -125,7 +125,7 @@ describe('theme', () => {
   it('marks the current mode, and leaves it alone when the sheet is dismissed', async () => {
     serve();
     await mount();
-    fireEvent.press(screen.getByLabelText('Theme'));
+    fireEvent.press(screen.getByLabelText(/^Theme, /));
     expect(screen.getAllByTestId('theme-current', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Light']);
     act(closeAllOverlays);

@@ -13,7 +13,7 @@ import { NotificationSettingsScreen } from '../settings/NotificationSettingsScre
 import { AssistantScreen } from '../support/AssistantScreen';
 import { HelpScreen } from '../support/HelpScreen';
 import { AppCard } from '../ui/AppCard';
-import { AppText } from '../ui/AppText';
+import { AppText, wordGap } from '../ui/AppText';
 import { confirmDialog, showSheet, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Icon, type IconRef } from '../ui/Icon';
@@ -206,11 +206,12 @@ export function ProfileTab() {
           trailing={
             <View style={styles.trailing}>
               <AppText weight={600} tone="ink3">
-                {_themeLabel(mode)}
+                {wordGap + _themeLabel(mode)}
               </AppText>
               {chevron()}
             </View>
           }
+          value={_themeLabel(mode)}
           onPress={() => void _theme()}
         />
       </Group>

@@ -57,8 +57,9 @@ function OptionChip({ label, selected, onPress }: { label: string; selected: boo
   return (
     <Tap
       onPress={onPress}
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      aria-selected={selected}
+      aria-checked={selected}
       style={[
         styles.chip,
         selected ? { backgroundColor: pal.tint, borderColor: pal.accent } : { backgroundColor: pal.card, borderColor: pal.line },

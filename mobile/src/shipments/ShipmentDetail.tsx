@@ -92,7 +92,7 @@ export function ShipmentDetail({ id }: { id: string }) {
     return (
       <Screen>
         <PageTitle title="Tracking" centered />
-        <View style={styles.body} accessibilityLabel="Loading">
+        <View style={styles.body} accessibilityRole="progressbar" accessibilityLabel="Loading">
           <Skeleton height={190} radius={20} />
           <Skeleton height={70} radius={16} />
           <SkeletonCard />

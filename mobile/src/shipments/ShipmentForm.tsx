@@ -170,7 +170,7 @@ export function ShipmentForm({ shipment }: { shipment?: Shipment }) {
   const body = () => {
     if (lookups.state === 'loading') {
       return (
-        <View style={styles.content} accessibilityLabel="Loading">
+        <View style={styles.content} accessibilityRole="progressbar" accessibilityLabel="Loading">
           {Array.from({ length: 6 }, (_, i) => (
             <View key={i} style={styles.skeletonPair}>
               <Skeleton width={90} height={11} radius={6} />

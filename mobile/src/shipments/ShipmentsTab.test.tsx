@@ -229,7 +229,7 @@ describe('filter sheet', () => {
 
   async function openSheet(branches: unknown[] = []) {
     const before = requests.length;
-    fireEvent.press(screen.getByLabelText('Filters'));
+    fireEvent.press(screen.getByLabelText(/^Filters/));
     const pending = requests.slice(before);
     expect(pending.map((r) => r.path).sort()).toEqual(['/branches', '/couriers']);
     await act(async () => {
@@ -262,7 +262,7 @@ describe('filter sheet', () => {
     fireEvent.press(screen.getByText('Apply filters'));
     await act(async () => {});
     await openSheet();
-    expect(screen.getByLabelText('Ekart')).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Ekart' })).toBeChecked();
     fireEvent.press(screen.getByLabelText('Ekart'));
     fireEvent.press(screen.getByText('Apply filters'));
     await act(async () => {});
@@ -290,7 +290,7 @@ describe('filter sheet', () => {
     fireEvent.press(screen.getByText('Apply filters'));
     await act(async () => {});
     const before = requests.length;
-    fireEvent.press(screen.getByLabelText('Filters'));
+    fireEvent.press(screen.getByLabelText(/^Filters/));
     await act(async () => requests.slice(before).find((r) => r.path === '/couriers')!.reject(new Error('offline')));
     expect(screen.getByText("Couldn't load couriers.")).toBeTruthy();
     expect(screen.getByText("Couldn't load branches.")).toBeTruthy();

@@ -11,7 +11,7 @@ import {
 
 import { Api } from '../api/Api';
 import { Brand, usePal, type Pal } from '../app/theme';
-import { AppText } from '../ui/AppText';
+import { AppText, wordGap } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
 import { showSheet } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
@@ -385,7 +385,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           <Icon icon="file-download" size={21} color={pal.ink} />
         </Tap>
         <Tap
-          accessibilityLabel="Filters"
+          accessibilityLabel={filters > 0 ? `Filters, ${filters}` : 'Filters'}
           onPress={() => void _openFilters()}
           style={[styles.filterButton, { backgroundColor: pal.card, borderColor: pal.line }]}
         >
@@ -393,7 +393,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
           {filters > 0 && (
             <View testID="filter-badge" style={styles.filterBadge}>
               <AppText size={10} weight={800} tone={Brand.white}>
-                {String(filters)}
+                {wordGap + String(filters)}
               </AppText>
             </View>
           )}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 /** India's flag, drawn small in front of the fixed "+91". */
 export function _Flag() {
   return (
-    <View style={styles.flag} accessible accessibilityLabel="India">
+    <View style={styles.flag} accessible accessibilityRole="image" accessibilityLabel="India">
       <View style={[styles.band, styles.saffron]} />
       <View style={[styles.band, styles.white]}>
         <View style={styles.wheel} />

@@ -139,7 +139,7 @@ export function ErrorLine() {
   const { error } = useLoginForm();
   // The live region stays mounted so that a message appearing in it is announced.
   return (
-    <View accessibilityLiveRegion="polite">
+    <View role="status" accessibilityLiveRegion="polite">
       {error === null ? (
         <View style={styles.noError} />
       ) : (

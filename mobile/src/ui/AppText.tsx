@@ -14,6 +14,14 @@ const variants = {
 } as const satisfies Record<string, { size: number; weight: FontWeight; tone: TextTone }>;
 
 export type TextVariant = keyof typeof variants;
+
+/**
+ * A hair space, to start a text drawn right after another one inside the same control. Assistive
+ * technology that reads the control's visible words joins its texts as they are, so "All" and "3"
+ * would read as "All3" and no longer match the control's name "All 3"; this keeps them two words at
+ * no visible width.
+ */
+export const wordGap = '\u200A';
 /** A palette role, or any colour. */
 export type TextTone = 'ink' | 'ink2' | 'ink3' | 'accent' | (string & {});
 

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { Brand, Tones, usePal } from '../app/theme';
-import { AppText } from './AppText';
+import { AppText, wordGap } from './AppText';
 import { Tap } from './Tap';
 
 export type PillTabProps = {
@@ -37,7 +37,7 @@ export function PillTab({ label, badge, selected, onPress, testID }: PillTabProp
       </AppText>
       {badge != null && (
         <AppText size={11} weight={600} tone={selected ? onInverse : pal.ink3} style={selected && styles.dim}>
-          {badge}
+          {wordGap + badge}
         </AppText>
       )}
     </Tap>

@@ -59,6 +59,7 @@ const listSpacing: Spacing = { left: 16, top: 8, right: 16, bottom: 16 };
 export function SkeletonList({ count, padding = listSpacing }: { count: number; padding?: Spacing }) {
   return (
     <View
+      accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       style={[
         styles.list,

@@ -2,7 +2,7 @@ import { Children, Fragment, isValidElement, type ReactElement, type ReactNode }
 import { StyleSheet, View } from 'react-native';
 
 import { alpha, Brand, usePal } from '../app/theme';
-import { AppText } from './AppText';
+import { AppText, wordGap } from './AppText';
 import { Icon, type IconRef } from './Icon';
 import { IconTile } from './IconTile';
 import { Tap } from './Tap';
@@ -23,6 +23,8 @@ export type MenuRowProps = {
   title: string;
   subtitle?: string;
   trailing?: ReactNode;
+  /** The words `trailing` shows (start them with `wordGap`), so that they are part of the row's name. */
+  value?: string;
   onPress?: () => void;
   danger?: boolean;
   /** Set when the row sits in a `MenuGroup`. */
@@ -30,7 +32,7 @@ export type MenuRowProps = {
   testID?: string;
 };
 
-export function MenuRow({ icon, color, title, subtitle, trailing, onPress, danger = false, inGroup = false, testID }: MenuRowProps) {
+export function MenuRow({ icon, color, title, subtitle, trailing, value, onPress, danger = false, inGroup = false, testID }: MenuRowProps) {
   const pal = usePal();
   const end = trailing ?? (onPress != null && !danger ? <Chevron /> : null);
   const style = [styles.row, inGroup ? styles.inGroup : styles.free];
@@ -43,7 +45,7 @@ export function MenuRow({ icon, color, title, subtitle, trailing, onPress, dange
         </AppText>
         {subtitle != null && (
           <AppText size={12} tone="ink3" style={styles.subtitle}>
-            {subtitle}
+            {wordGap + subtitle}
           </AppText>
         )}
       </View>
@@ -56,7 +58,7 @@ export function MenuRow({ icon, color, title, subtitle, trailing, onPress, dange
     onPress != null ? (
       <Tap
         testID={testID}
-        accessibilityLabel={subtitle != null ? `${title}, ${subtitle}` : title}
+        accessibilityLabel={[title, subtitle, value].filter((t) => t != null).join(', ')}
         accessibilityRole="button"
         onPress={onPress}
         style={style}
