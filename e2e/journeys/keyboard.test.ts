@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, apiLogin, demo, openApp, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, apiLogin, demo, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -189,3 +189,36 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('"Get started" goes with the intro, and focus goes to the sign-in screen', async () => {
+  const { context, page } = await openApp(browser());
+  try {
+    await page.getByTestId('stage-intro').waitFor({ timeout: 15_000 });
+    await tabTo(page, '"Next"', named(/^Next$/));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await focusSettles(page, '"Get started"', named(/^Get started$/));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('stage-login').waitFor({ timeout: 5000 });
+    const landed = await focusSettles(page, 'the sign-in screen', (f) => f.tag !== 'body' && !/^Get started$/.test(f.name));
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="stage-login"]')), true, `focus is on ${describe(landed)}`);
+    const next = await tabTo(page, 'the first control of sign-in', () => true, { limit: 1 });
+    assert.match(next.name, /^Email & password/, 'Tab goes on from the top of the sign-in screen');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the dashboard\'s alerts button goes with the dashboard, and focus goes to the alerts tab', async () => {
+  const { context, page } = await openSignedIn(browser());
+  try {
+    await page.getByTestId('stage-home').waitFor({ timeout: 15_000 });
+    await tabTo(page, 'the dashboard\'s "Alerts" button', (f) => f.role !== 'tab' && /^Alerts$/.test(f.name));
+    await page.keyboard.press('Enter');
+    const title = await focusSettles(page, 'the alerts tab', (f) => f.tag !== 'body' && f.role !== 'button');
+    assert.equal(title.role, 'heading');
+    assert.equal(title.name, 'Alerts');
+  } finally {
+    await context.close();
+  }
+});
