@@ -1,15 +1,12 @@
-import { AccessibilityInfo, type View } from 'react-native';
+import type { View } from 'react-native';
 
-/**
- * On the phone the system moves keyboard focus between screens itself; the reader's focus goes to
- * the new screen.
- */
+// On the phone the system moves keyboard and screen-reader focus to a screen as it opens and back as
+// it closes; there is nothing to do here.
+
 export function noteOpener(_screenId: number): void {}
 
 export function returnToOpener(_screenId: number): void {}
 
-export function focusScreen(view: View | null): void {
-  if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
-}
+export function focusScreen(_view: View | null): void {}
 
 export function rescueFocus(_view: View | null): void {}
