@@ -66,7 +66,7 @@ test('a courier chosen in the filter sheet shows its chip and narrows the list',
     await page.getByRole('button', { name: 'Apply filters' }).click();
     await page.getByLabel(`Remove ${courier.name}`).waitFor();
     await page.getByText(`${narrowed.items.length} of ${narrowed.total}`).waitFor();
-    assert.equal(await page.getByTestId('filter-badge').innerText(), '1');
+    assert.equal((await page.getByTestId('filter-badge').innerText()).trim(), '1');
   } finally {
     await context.close();
   }

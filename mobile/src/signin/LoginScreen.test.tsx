@@ -163,7 +163,10 @@ describe('email sign-in', () => {
     type('field-email', 'demo@kolvane.in');
     type('field-password', 'x');
     await press('Log in');
-    expect(screen.getByText(message)).toBeTruthy();
+    // Inside the polite live region, so a screen reader announces it.
+    let region = screen.getByText(message).parent;
+    while (region && region.props.accessibilityLiveRegion == null) region = region.parent;
+    expect(region?.props).toMatchObject({ role: 'status', accessibilityLiveRegion: 'polite' });
     expect(screen.getByLabelText('Log in').props.accessibilityState).toMatchObject({ busy: false, disabled: false });
     expect(onSignedIn).not.toHaveBeenCalled();
   });
