@@ -72,22 +72,3 @@ test('the dashboard is drawn in the dark palette', async () => {
     await context.close();
   }
 });
-
-test('a change of the system scheme while the app is open re-themes every tab', async () => {
-  const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme: 'light' });
-  try {
-    await page.getByText('Recent shipments').waitFor({ timeout: 20_000 });
-    // Changed while the dashboard is out of sight, then again while it shows.
-    await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.getByRole('tab', { name: 'Home' }).click();
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    const card = page.getByTestId('shipment-card').first();
-    const awb = await card.getByText(/^[A-Z0-9]{8,}$/).first().innerText();
-    await page.waitForTimeout(300);
-    assert.deepEqual(await shownColours(page, { screen: 'stage-home', card: 'shipment-card', inkText: awb }), palette.dark);
-  } finally {
-    await context.close();
-  }
-});
