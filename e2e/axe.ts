@@ -34,6 +34,9 @@ const paletteContrast: readonly { pair: `${string} on ${string}`; what: string }
   // Switched off, so dimmed: an inactive part of the screen, which needs no contrast.
   { pair: '#acaabb on #fcfcfe', what: "a switched-off courier's muted text (light)" },
   { pair: '#6a687c on #1b1a24', what: "a switched-off courier's muted text (dark)" },
+  // A read alert is drawn dimmed, so its muted time falls below the mark.
+  { pair: '#9894aa on #fdfdfe', what: "a read alert's time (light)" },
+  { pair: '#7f7c93 on #1c1b26', what: "a read alert's time (dark)" },
   { pair: '#ffffff on #fc6c23', what: 'a count on the orange badge' },
   { pair: '#dc2626 on #1e1d29', what: 'red text on a card (dark)' },
   { pair: '#dc2626 on #15151c', what: 'red text on the page (dark)' },

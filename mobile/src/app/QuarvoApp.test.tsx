@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { showFocusRing } from '../platform/focusRing';
 import { QuarvoApp } from './QuarvoApp';
 import { ThemePref } from './theme';
 
@@ -12,6 +13,7 @@ jest.mock('../platform/firebase', () => ({ initFirebase: async () => undefined }
 jest.mock('../home/HomeShell', () => ({ HomeShell: () => null }));
 jest.mock('../signin/IntroScreen', () => ({ IntroScreen: () => null }));
 jest.mock('../signin/LoginScreen', () => ({ LoginScreen: () => null }));
+jest.mock('../platform/focusRing', () => ({ showFocusRing: jest.fn() }));
 jest.mock('./fonts', () => ({ ...jest.requireActual('./fonts'), loadFonts: () => Promise.resolve() }));
 
 beforeEach(() => jest.useFakeTimers());
@@ -41,4 +43,18 @@ it('a theme change fades from the old page colour over 200 ms', async () => {
     await jest.advanceTimersByTimeAsync(100);
   });
   expect(screen.queryByTestId('theme-fade')).toBeNull();
+});
+
+it('the keyboard focus ring takes the accent of the theme shown', async () => {
+  const ring = jest.mocked(showFocusRing);
+  ring.mockClear();
+  render(<QuarvoApp />);
+  // Let the boot read the stored mode before the user picks one.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1300);
+  });
+  await act(() => ThemePref.set('light'));
+  expect(ring).toHaveBeenLastCalledWith('#5817DD');
+  await act(() => ThemePref.set('dark'));
+  expect(ring).toHaveBeenLastCalledWith('#B194FF');
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { showFocusRing } from '../platform/focusRing';
 import { initialWindowMetrics } from '../platform/windowMetrics';
 import { OverlayHost, UnderOverlays } from '../ui/dialogs';
 import { AppNavigator } from '../ui/navigation';
@@ -43,6 +44,8 @@ function ThemeFade({ color }: { color: string }) {
 /** The application frame; it follows the theme mode and the device setting. */
 export function QuarvoApp() {
   const theme = useAppTheme();
+  const ringColour = theme.pal.accent;
+  useEffect(() => showFocusRing(ringColour), [ringColour]);
   return (
     // Known metrics let the very first frame draw the splash instead of waiting for a measurement.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

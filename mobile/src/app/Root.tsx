@@ -1,11 +1,12 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
 import type { HomeShell } from '../home/HomeShell';
 import { secureStore } from '../platform/secureStore';
 import { initFirebase } from '../platform/firebase';
+import { focusScreen } from '../platform/screenFocus';
 import type { IntroScreen } from '../signin/IntroScreen';
 import type { LoginScreen } from '../signin/LoginScreen';
 import { closeAllOverlays } from '../ui/dialogs';
@@ -86,6 +87,17 @@ export function _onSignedOut(alive: () => boolean, setStage: (stage: Stage) => v
   void _show(alive, setStage, Stage.login);
 }
 
+/** A stage takes keyboard focus as it appears, so focus does not fall to the page with the last one. */
+function StageFrame({ testID, children }: { testID: string; children: ReactNode }) {
+  const frame = useRef<View>(null);
+  useEffect(() => focusScreen(frame.current), []);
+  return (
+    <View ref={frame} testID={testID} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 export function Root() {
   const [stage, setStage] = useState<Stage>(Stage.splash);
   const alive = useAlive();
@@ -109,25 +121,25 @@ export function Root() {
       case Stage.intro: {
         const Intro = screens.intro!;
         return (
-          <View testID="stage-intro" style={styles.fill}>
+          <StageFrame testID="stage-intro">
             <Intro onDone={onIntroDone} initialPage={0} />
-          </View>
+          </StageFrame>
         );
       }
       case Stage.login: {
         const Login = screens.login!;
         return (
-          <View testID="stage-login" style={styles.fill}>
+          <StageFrame testID="stage-login">
             <Login onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
-          </View>
+          </StageFrame>
         );
       }
       case Stage.home: {
         const Home = screens.home!;
         return (
-          <View testID="stage-home" style={styles.fill}>
+          <StageFrame testID="stage-home">
             <Home initialTab={0} />
-          </View>
+          </StageFrame>
         );
       }
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { Api } from '../api/Api';
 import { usePal } from '../app/theme';
 import { leaveApp } from '../platform/backButton';
 import { push } from '../platform/push';
+import { rescueFocus } from '../platform/screenFocus';
 import { ProfileTab } from '../profile/ProfileTab';
 import { ShipmentDetail } from '../shipments/ShipmentDetail';
 import { ShipmentForm } from '../shipments/ShipmentForm';
@@ -166,22 +167,21 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
     );
   }
 
-  const pane = (index: number) => [styles.pane, index !== tab && styles.hidden];
   return (
     <View style={page}>
       <View style={styles.tabs}>
-        <View style={pane(0)}>
+        <Pane shown={tab === 0}>
           <DashboardTab ref={dashboardTab} shell={shell} />
-        </View>
-        <View style={pane(1)}>
+        </Pane>
+        <Pane shown={tab === 1}>
           <ShipmentsTab ref={shipmentsTab} />
-        </View>
-        <View style={pane(2)}>
+        </Pane>
+        <Pane shown={tab === 2}>
           <AlertsTab onChanged={refreshUnread} />
-        </View>
-        <View style={pane(3)}>
+        </Pane>
+        <Pane shown={tab === 3}>
           <ProfileTab />
-        </View>
+        </Pane>
       </View>
       <_BottomNav
         index={tab}
@@ -189,6 +189,20 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
         onSelect={setTab}
         onAdd={Api.i.can('shipments.create') ? onAdd : undefined}
       />
+    </View>
+  );
+}
+
+/** One tab's page; hidden tabs stay mounted. */
+function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const frame = useRef<View>(null);
+  // A control that switched tabs (a dashboard figure, say) is hidden with its tab; focus follows.
+  useEffect(() => {
+    if (shown) rescueFocus(frame.current);
+  }, [shown]);
+  return (
+    <View ref={frame} style={[styles.pane, !shown && styles.hidden]}>
+      {children}
     </View>
   );
 }

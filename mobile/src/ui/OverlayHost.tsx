@@ -83,6 +83,8 @@ function Scrim({ entry }: { entry: OverlayEntry }) {
       accessibilityRole={entry.dismissable ? 'button' : undefined}
       accessibilityLabel={entry.dismissable ? 'Close' : undefined}
       accessible={entry.dismissable}
+      // Escape closes the layer; a tab stop the size of the window would only be in the way.
+      tabIndex={-1}
       onPress={entry.dismissable ? () => closeOverlay(entry.id) : undefined}
       style={[StyleSheet.absoluteFill, { backgroundColor: scrim }]}
     />

@@ -1,6 +1,7 @@
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { alpha, usePal } from '../app/theme';
+import { keyboardProps } from '../platform/keyboardProps';
 import { pressedStyle, hasRipple } from '../platform/tapFeedback';
 
 export type TapProps = Omit<PressableProps, 'style'> & {
@@ -19,6 +20,7 @@ export function Tap({ style, rippleColor, disabled, accessibilityRole = 'button'
   return (
     <Pressable
       {...rest}
+      {...keyboardProps(active ? rest.onPress : undefined)}
       disabled={disabled}
       accessibilityRole={accessibilityRole}
       android_ripple={hasRipple && active ? { color: rippleColor ?? alpha(pal.ink, 0.1), foreground: true } : undefined}

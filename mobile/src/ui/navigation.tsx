@@ -6,9 +6,11 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { addBackStep } from '../platform/backButton';
+import { focusScreen, noteOpener, returnToOpener } from '../platform/screenFocus';
 import { _installBack, RouteKeyContext } from './hooks';
 import { ScreenContext, type ScreenHandle } from './screenContext';
 
@@ -46,6 +48,7 @@ export function pushScreen<R = void>(render: (close: (value?: R) => void) => Rea
       closing: false,
       shown: false,
     });
+    noteOpener(id);
     navigationRef.dispatch(StackActions.push('pushed', { id }));
     addBackStep();
   });
@@ -67,6 +70,7 @@ function settle(id: number): void {
   const entry = pushed.get(id);
   if (!entry) return;
   pushed.delete(id);
+  returnToOpener(id);
   entry.resolve(entry.value);
 }
 
@@ -96,11 +100,17 @@ function PushedScreen({ route, navigation }: NativeStackScreenProps<Routes, 'pus
     [id, navigation, route.key],
   );
   const [element] = useState(() => pushed.get(id)?.render(handle.close) ?? null);
+  const frame = useRef<View>(null);
+  useEffect(() => focusScreen(frame.current), []);
   // Fallback for removals that reach no state listener, such as the whole navigator going away.
   useEffect(() => () => settle(id), [id]);
   return (
     <RouteKeyContext value={route.key}>
-      <ScreenContext value={handle}>{element}</ScreenContext>
+      <ScreenContext value={handle}>
+        <View ref={frame} style={styles.frame}>
+          {element}
+        </View>
+      </ScreenContext>
     </RouteKeyContext>
   );
 }
@@ -132,3 +142,5 @@ export function AppNavigator({ root, theme }: { root: ReactElement; theme: Theme
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });
