@@ -222,3 +222,24 @@ test('the dashboard\'s alerts button goes with the dashboard, and focus goes to 
     await context.close();
   }
 });
+
+test('a search sent with Enter narrows the list and leaves focus in the field, so Tab goes on from there', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  try {
+    const { items } = await apiGet<List>(token, '/shipments?pageSize=1');
+    const awb = items[0].awb;
+    await page.getByTestId('stage-home').waitFor({ timeout: 15_000 });
+    await tabTo(page, 'the Shipments tab', (f) => f.role === 'tab' && /^Shipments/.test(f.name));
+    await page.keyboard.press('Space');
+    await page.getByText(/^\d+ of \d+$/).waitFor({ timeout: 15_000 });
+    await tabTo(page, 'the search field', (f) => f.tag === 'input' && /^Search AWB/.test(f.name), { back: true });
+    await page.keyboard.type(awb);
+    await page.keyboard.press('Enter');
+    await page.getByText('1 of 1').waitFor({ timeout: 15_000 });
+    const still = await focused(page);
+    assert.ok(still && still.tag === 'input' && /^Search AWB/.test(still.name), `focus went to ${describe(still)}`);
+    assert.deepEqual(await page.getByTestId('shipments-list').getByTestId('shipment-card').allInnerTexts().then((t) => t.map((c) => c.includes(awb))), [true]);
+  } finally {
+    await context.close();
+  }
+});

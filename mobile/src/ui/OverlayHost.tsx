@@ -177,10 +177,7 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number })
   const enter = useEnter(180);
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
-      <Animated.View
-        accessibilityLiveRegion="polite"
-        style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}
-      >
+      <Animated.View style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}>
         {entry.element}
       </Animated.View>
     </View>

@@ -2,6 +2,7 @@ import { useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Brand, useAppTheme } from '../app/theme';
+import { fieldSubmitProps } from '../platform/fieldSubmit';
 import { AppText } from './AppText';
 
 export type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'placeholderTextColor'> & {
@@ -49,6 +50,7 @@ export function TextField({ label, hint, error, left, right, secure, style, inpu
       >
         {left}
         <TextInput
+          {...(multiline ? null : fieldSubmitProps)}
           {...input}
           ref={ref}
           accessibilityLabel={input.accessibilityLabel ?? label ?? hint}

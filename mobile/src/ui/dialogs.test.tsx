@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { ApiError } from '../api/Api';
 import { Brand } from '../app/theme';
@@ -283,8 +283,9 @@ describe('overlay host', () => {
     expect(screen.queryByText('Sheet')).not.toBeNull();
   });
 
-  it('a new snack bar replaces the one showing, which never takes the back button', async () => {
+  it('a new snack bar replaces the one showing, which never takes the back button; each is read out', async () => {
     jest.useFakeTimers();
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     const first = follow(() => showSnack('Press back again to exit', 2000));
     await flush();
     expect(pressBack()).toBe(false);
@@ -296,5 +297,7 @@ describe('overlay host', () => {
     await flush();
     expect(second.settled).toBe(true);
     expect(screen.queryByText('Press back again to exit')).toBeNull();
+    expect(said.mock.calls).toEqual([['Press back again to exit'], ['Press back again to exit']]);
+    said.mockRestore();
   });
 });

@@ -2,6 +2,7 @@ import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { alpha, Brand, usePal } from '../app/theme';
+import { announce } from '../platform/announce';
 import { AppText } from './AppText';
 import { DangerButton, GradientButton, OutlinedButton } from './buttons';
 import { failureText } from './failure';
@@ -195,6 +196,7 @@ export function showSnack(text: string, ms: number, { bottom }: { bottom?: numbe
   if (snackId !== undefined) closeOverlay(snackId);
   const { id, result } = openOverlay('snack', () => <Snack text={text} />, { dismissable: false, layout: { bottom } });
   snackId = id;
+  announce(text);
   const timer = setTimeout(() => closeOverlay(id), ms);
   return result.then(() => {
     clearTimeout(timer);
@@ -205,7 +207,7 @@ export function showSnack(text: string, ms: number, { bottom }: { bottom?: numbe
 function Snack({ text }: { text: string }) {
   const pal = usePal();
   return (
-    <View accessibilityLiveRegion="polite" role="status" style={[styles.snack, { backgroundColor: pal.ink }]}>
+    <View style={[styles.snack, { backgroundColor: pal.ink }]}>
       <AppText size={14} weight={500} tone={pal.card}>
         {text}
       </AppText>
