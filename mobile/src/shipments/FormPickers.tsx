@@ -45,7 +45,7 @@ function OptionsSheet({ title, options, chosen, close }: { title: string; option
         {title}
       </AppText>
       {options.map((o) => (
-        <Tap key={o.id} accessibilityLabel={o.name} accessibilityState={{ selected: o.id === chosen }} onPress={() => close(o.id)} style={styles.option}>
+        <Tap key={o.id} accessibilityRole="radio" accessibilityLabel={o.name} aria-checked={o.id === chosen} onPress={() => close(o.id)} style={styles.option}>
           <AppText size={15} weight={o.id === chosen ? 700 : 500} tone={o.id === chosen ? 'accent' : 'ink'} style={styles.grow}>
             {o.name}
           </AppText>

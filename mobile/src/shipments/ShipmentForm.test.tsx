@@ -96,6 +96,14 @@ describe('ShipmentForm checks', () => {
     expect(screen.getByText('Pick a courier')).toBeTruthy();
   });
 
+  it('the courier sheet tells assistive technology which courier is chosen', async () => {
+    await open();
+    await press(/^Courier: /);
+    await press('Delhivery');
+    await press(/^Courier: /);
+    expect(screen.getAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel)).toEqual(['Delhivery']);
+  });
+
   it.each<[string, { id: string; name: string }[], boolean]>([
     ['one branch hides the choice', [{ id: 'b1', name: 'Surat' }], false],
     ['two branches show it', [{ id: 'b1', name: 'Surat' }, { id: 'b2', name: 'Pune' }], true],
