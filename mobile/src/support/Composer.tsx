@@ -75,6 +75,7 @@ export const _Composer = memo(function Composer({ text, onChangeText, file, send
         <Tap
           accessibilityLabel="Send"
           accessibilityState={{ disabled: sending, busy: sending }}
+          aria-busy={sending}
           disabled={sending}
           onPress={onSend}
           rippleColor="rgba(255, 255, 255, 0.2)"

@@ -30,6 +30,8 @@ export function GradientButton({ label, icon, onPress, busy = false, testID }: B
       testID={testID}
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy }}
+      // The browser build reads busy from here only.
+      aria-busy={busy}
       disabled={!enabled}
       onPress={onPress}
       rippleColor="rgba(255, 255, 255, 0.2)"
@@ -105,6 +107,8 @@ export function OutlinedButton({ label, icon, onPress, busy = false, testID, wid
       testID={testID}
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy }}
+      // The browser build reads busy from here only.
+      aria-busy={busy}
       disabled={!enabled}
       onPress={onPress}
       style={[
