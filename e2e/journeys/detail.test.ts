@@ -64,7 +64,7 @@ test('adding a shipment with a receipt photo lands on its detail with the receip
     await page.getByLabel('From city').fill('Surat');
     await page.getByLabel('To city').fill('Pune');
     await page.getByRole('button', { name: 'Courier: Select' }).click();
-    await page.getByRole('button', { name: couriers[0].name, exact: true }).click();
+    await page.getByRole('radio', { name: couriers[0].name, exact: true }).click();
     await page.getByRole('button', { name: 'Add a receipt photo' }).click();
     await choosePhoto(page);
     await page.getByTestId('photo-preview').waitFor();
@@ -133,6 +133,16 @@ test('a proof photo is added and opens full screen', async () => {
       return inner != null && /scale\((?!1\))/.test(inner.style.transform);
     });
     await screenshot(page, 'proof-viewer');
+    // The keyboard reaches the picture: 0 fits it again and + zooms in.
+    const scaleShown = () =>
+      page.getByTestId('zoom-view').evaluate((el) => /scale\(([\d.]+)\)/.exec((el.firstElementChild as HTMLElement).style.transform)?.[1]);
+    for (let i = 0; i < 10 && !(await page.getByTestId('zoom-view').evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('0');
+    assert.equal(await scaleShown(), '1');
+    await page.keyboard.press('+');
+    assert.equal(await scaleShown(), '1.25');
   } finally {
     await context.close();
   }

@@ -45,8 +45,8 @@ test('a disabled courier is no longer offered for new shipments nor in the filte
     const other = couriers.find((c) => c.active && c.id !== courier.id)!;
     await page.getByTestId('add-button').click();
     await page.getByRole('button', { name: 'Courier: Select' }).click();
-    await page.getByRole('button', { name: other.name, exact: true }).waitFor();
-    assert.equal(await page.getByRole('button', { name: courier.name, exact: true }).count(), 0, 'not offered for a new shipment');
+    await page.getByRole('radio', { name: other.name, exact: true }).waitFor();
+    assert.equal(await page.getByRole('radio', { name: courier.name, exact: true }).count(), 0, 'not offered for a new shipment');
 
     // Start afresh rather than back out of the form and its sheet.
     await page.goto(page.url());

@@ -1,4 +1,4 @@
-import { _zoomAround } from './zoomView.web';
+import { _keyStep, _zoomAround } from './zoomView.web';
 
 describe('_zoomAround', () => {
   const at = (t: { scale: number; x: number; y: number }, px: number, py: number) => [t.x + px * t.scale, t.y + py * t.scale];
@@ -25,5 +25,27 @@ describe('_zoomAround', () => {
 
   it('stops at five times', () => {
     expect(_zoomAround({ scale: 4, x: 0, y: 0 }, 10, 0, 0).scale).toBe(5);
+  });
+});
+
+describe('_keyStep', () => {
+  const fitted = { scale: 1, x: 0, y: 0 };
+  const zoomed = { scale: 2, x: 10, y: -10 };
+
+  it.each<[string, { scale: number; x: number; y: number }, string, { scale: number; x: number; y: number } | null]>([
+    ['+ zooms in about the centre', fitted, '+', { scale: 1.25, x: 0, y: 0 }],
+    ['= is + without Shift', fitted, '=', { scale: 1.25, x: 0, y: 0 }],
+    ['- zooms out about the centre', zoomed, '-', { scale: 1.6, x: 8, y: -8 }],
+    ['- at fitted stays fitted', fitted, '-', fitted],
+    ['0 fits again', zoomed, '0', fitted],
+    ['an arrow moves a zoomed picture the other way, showing more of that side', zoomed, 'ArrowRight', { scale: 2, x: -30, y: -10 }],
+    ['an arrow leaves a fitted picture still', fitted, 'ArrowUp', fitted],
+    ['other keys are left to the page', zoomed, 'Tab', null],
+  ])('%s', (_name, t, key, want) => {
+    const next = _keyStep(t, key);
+    if (want == null) return expect(next).toBeNull();
+    expect(next!.scale).toBeCloseTo(want.scale);
+    expect(next!.x).toBeCloseTo(want.x);
+    expect(next!.y).toBeCloseTo(want.y);
   });
 });

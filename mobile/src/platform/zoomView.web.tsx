@@ -16,9 +16,28 @@ export function _zoomAround(t: Transform, factor: number, px: number, py: number
   return { scale, x: px - (px - t.x) * k, y: py - (py - t.y) * k };
 }
 
+const fitted: Transform = { scale: minZoom, x: 0, y: 0 };
+const keyZoom = 1.25;
+const keyPan = 40;
+
+/**
+ * The transform after a key press, or null for a key the view leaves alone: + and - zoom about the
+ * centre, 0 fits again, and the arrows move a zoomed picture.
+ */
+export function _keyStep(t: Transform, key: string): Transform | null {
+  if (key === '+' || key === '=') return _zoomAround(t, keyZoom, 0, 0);
+  if (key === '-' || key === '_') return _zoomAround(t, 1 / keyZoom, 0, 0);
+  if (key === '0') return fitted;
+  const pan: Record<string, [number, number]> = { ArrowLeft: [keyPan, 0], ArrowRight: [-keyPan, 0], ArrowUp: [0, keyPan], ArrowDown: [0, -keyPan] };
+  const step = pan[key];
+  if (!step) return null;
+  return t.scale === minZoom ? t : { ...t, x: t.x + step[0], y: t.y + step[1] };
+}
+
 /**
  * Content the user can zoom with the mouse wheel or two fingers and drag when zoomed; a double
- * click toggles between fitted and twice the size.
+ * click toggles between fitted and twice the size. With the keyboard it takes focus, and + and -
+ * zoom, 0 fits and the arrows move.
  */
 export function ZoomView({ children }: { children: ReactNode }) {
   const ref = useRef<View>(null);
@@ -70,7 +89,13 @@ export function ZoomView({ children }: { children: ReactNode }) {
       const [px, py] = centred(e.clientX, e.clientY);
       setT((cur) => (cur.scale > minZoom ? { scale: 1, x: 0, y: 0 } : _zoomAround(cur, 2, px, py)));
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || _keyStep(fitted, e.key) == null) return;
+      e.preventDefault();
+      setT((cur) => _keyStep(cur, e.key) ?? cur);
+    };
     el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('keydown', onKey);
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
     el.addEventListener('pointerup', onUp);
@@ -78,6 +103,7 @@ export function ZoomView({ children }: { children: ReactNode }) {
     el.addEventListener('dblclick', onDouble);
     return () => {
       el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('keydown', onKey);
       el.removeEventListener('pointerdown', onDown);
       el.removeEventListener('pointermove', onMove);
       el.removeEventListener('pointerup', onUp);
@@ -87,7 +113,14 @@ export function ZoomView({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <View ref={ref} testID="zoom-view" style={[styles.fill, styles.noTouchAction]}>
+    <View
+      ref={ref}
+      testID="zoom-view"
+      tabIndex={0}
+      role="group"
+      aria-label="Zoomable picture: plus and minus zoom, arrows move"
+      style={[styles.fill, styles.noTouchAction]}
+    >
       <View
         style={[
           styles.fill,

@@ -167,7 +167,9 @@ function DetailPage({ record: s, actions, reload, alive }: {
   return (
     <Screen>
       <PageTitle title="Tracking" centered actions={menuButton} />
-      <RefreshScroll ref={scroll} onRefresh={reload} contentContainerStyle={styles.body} testID="detail-scroll">
+      {/* A tab stop of its own: a shipment without proof or links offers a viewer nothing else to
+          focus, and the keyboard could not scroll it. */}
+      <RefreshScroll ref={scroll} onRefresh={reload} contentContainerStyle={styles.body} testID="detail-scroll" tabIndex={0}>
         <_Hero shipment={s} />
         <View style={styles.stats}>
           <_Stat label="Cost" value={s.cost != null ? money(s.cost, currency) : '—'} />
