@@ -79,13 +79,18 @@ describe('going back', () => {
     expect(document.activeElement).toBe(card);
   });
 
-  it('waits on the title while the list reloads, then focuses the same card drawn afresh', async () => {
-    const list = listScreen();
+  /** Opens card 111 and comes back to a list that is reloading, its cards gone for now. */
+  function openCardAndComeBackToAReload(list: ReturnType<typeof listScreen>) {
     list.card('111').focus();
     const id = ++seq;
     noteOpener(id);
     list.rows.innerHTML = '';
     returnToOpener(id);
+  }
+
+  it('waits on the title while the list reloads, then focuses the same card drawn afresh', async () => {
+    const list = listScreen();
+    openCardAndComeBackToAReload(list);
     await nextFrame();
     expect(document.activeElement).toBe(list.title);
 
@@ -98,11 +103,7 @@ describe('going back', () => {
   it('does not pull focus back once the user moved on', async () => {
     const list = listScreen();
     const search = add('input', list.screen);
-    list.card('111').focus();
-    const id = ++seq;
-    noteOpener(id);
-    list.rows.innerHTML = '';
-    returnToOpener(id);
+    openCardAndComeBackToAReload(list);
     await nextFrame();
     search.focus();
     list.card('111');

@@ -89,6 +89,15 @@ function escapeLike(text: string): string {
 
 type MatchPlan = 'index' | 'walk';
 
+/** What a shipment shows of its courier and branch. */
+const courierAndBranch = [
+  'couriers.name as courier_name',
+  'couriers.code as courier_code',
+  'couriers.color as courier_color',
+  'couriers.tracking_url as courier_tracking_url',
+  'branches.name as branch_name',
+] as const;
+
 /** `reads` runs the heavy reads (search counts and pages) away from the request thread. */
 export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineReads(db)) {
   function joined() {
@@ -97,13 +106,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
       .leftJoin('branches', 'branches.id', 'shipments.branch_id')
       .selectAll('shipments')
-      .select([
-        'couriers.name as courier_name',
-        'couriers.code as courier_code',
-        'couriers.color as courier_color',
-        'couriers.tracking_url as courier_tracking_url',
-        'branches.name as branch_name',
-      ]);
+      .select(courierAndBranch);
   }
 
   function joinedItems() {
@@ -112,13 +115,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
       .leftJoin('branches', 'branches.id', 'shipments.branch_id')
       .select(itemColumns.map((c) => `shipments.${c}` as const))
-      .select([
-        'couriers.name as courier_name',
-        'couriers.code as courier_code',
-        'couriers.color as courier_color',
-        'couriers.tracking_url as courier_tracking_url',
-        'branches.name as branch_name',
-      ]);
+      .select(courierAndBranch);
   }
 
   /** Every word of the search must appear in the AWB, the recipient's name or a city, in any order. */
