@@ -8,6 +8,15 @@ import { closedStatuses } from './shipments.js';
 /** Cash the courier collected on delivery and has not yet paid over. */
 export const codWithCourier = 'Collected';
 
+/**
+ * Where the cash of a COD parcel stands once the parcel reaches a status: a returned or cancelled
+ * parcel collects none, and one moved on again from there is pending again.
+ */
+export function codStatusFor(status: string): string {
+  if (status === 'delivered') return codWithCourier;
+  return status === 'rto' || status === 'cancelled' ? 'Not collected' : 'Pending';
+}
+
 export const defaultCodThreshold = 10_000 * 100;
 export const defaultStaleDays = 3;
 

@@ -6,6 +6,7 @@ import { AppError, badRequest, forbidden, notFound } from '../errors.js';
 import { multiline } from '../plugins/plainText.js';
 import { authOf, requireEditor, requirePermission, type AuthContext } from '../plugins/auth.js';
 import { makeRepos } from '../plugins/repos.js';
+import { codStatusFor } from '../repos/insights.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
 import { alertTypes } from '../services/alerts.js';
 import { isOverdue } from '../services/delaySweep.js';
@@ -152,7 +153,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         awb,
         courier_id: courierId,
         recipient_name: recipientName,
-        cod_status: columns.cod_amount == null ? null : 'Pending',
+        cod_status: columns.cod_amount == null ? null : codStatusFor('booked'),
         currency: auth.workspace.currency,
         booked_at: bookedAt,
         created_by: auth.user.id,
@@ -191,7 +192,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const next: Partial<ShipmentRow> = { ...changes };
       if (branchId !== undefined) next.branch_id = branchId;
       if (changes.cod_amount !== undefined) {
-        next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? 'Pending');
+        next.cod_status = changes.cod_amount === null ? null : (current.cod_status ?? codStatusFor(current.status));
       }
       // A new promise date of today or later lifts the delay flag; the sweep raises it again if that one passes too.
       const stillLate = (at: string | null) => at !== null && isOverdue(at, auth.workspace.time_zone, new Date());
@@ -226,8 +227,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
       }
       const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
-      if (status === 'delivered' && current.cod_amount !== null) changes.cod_status = 'Collected';
-      else if (current.status === 'delivered' && current.cod_status === 'Collected') changes.cod_status = 'Pending';
+      if (current.cod_amount !== null) changes.cod_status = codStatusFor(status);
       await tx.shipments.write(current, changes);
       await tx.shipments.addEvent({
         shipment_id: current.id,

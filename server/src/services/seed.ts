@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Attachment, Db, NewShipment, ShipmentEvent } from '../db/schema.js';
 import { makeRepos } from '../plugins/repos.js';
+import { codStatusFor } from '../repos/insights.js';
 import { closedStatuses, searchTextOf, statusLabels, type StatusCode } from '../repos/shipments.js';
 import type { FileStore } from './files.js';
 import { isOverdue } from './delaySweep.js';
@@ -205,7 +206,7 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
       weight_kg: Math.round((0.3 + g.next() * 7.7) * 10) / 10,
       cost: g.int(60, 450) * 100 + (g.chance(0.3) ? 50 : 0),
       cod_amount: cod === null ? null : cod * 100,
-      cod_status: cod === null ? null : delivered ? (ageDays > 14 ? 'Remitted' : 'Collected') : plan.status === 'rto' ? 'Cancelled' : 'Pending',
+      cod_status: cod === null ? null : delivered && ageDays > 14 ? 'Remitted' : codStatusFor(plan.status),
       currency: 'INR',
       expected_at: expected.toISOString(),
       booked_at: booked.toISOString(),
