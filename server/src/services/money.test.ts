@@ -15,7 +15,7 @@ describe('typed amounts', () => {
   ] as const) {
     it(`reads "${typed}"`, () => assert.equal(parseRupees(typed), paise));
   }
-  for (const typed of ['', 'abc', '-5', '1.234', '1,,000', '12,3', '.5', '1e3']) {
+  for (const typed of ['', 'abc', '-5', '1.234', '1,,000', '12,3', '.5', '1e3', '1.2x', '1,499 only', 'x86']) {
     it(`refuses "${typed}"`, () => assert.equal(parseRupees(typed), undefined));
   }
 });
