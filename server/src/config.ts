@@ -11,6 +11,8 @@ export interface DemoLogin {
   password: string;
   /** Whether the password is the built-in demo default (and so safe to print). */
   passwordIsDefault: boolean;
+  /** Mobile number for phone sign-in, in E.164 form; null signs in by email only. */
+  phone: string | null;
 }
 
 export interface Config {
@@ -123,7 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.PORT, 4000, 'PORT');
   const host = text(env.HOST) ?? '127.0.0.1';
   const defaultPassword = 'quarvo-demo-2024';
-  const demo = (role: Role, name: string, defaultEmail: string): DemoLogin => {
+  const demo = (role: Role, name: string, defaultEmail: string, phone: string | null = null): DemoLogin => {
     const key = role.toUpperCase();
     return {
       role,
@@ -131,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       email: (env[`DEMO_${key}_EMAIL`] || (role === 'owner' ? env.DEMO_EMAIL : undefined) || defaultEmail).toLowerCase(),
       password: env[`DEMO_${key}_PASSWORD`] || env.DEMO_PASSWORD || defaultPassword,
       passwordIsDefault: !env[`DEMO_${key}_PASSWORD`] && !env.DEMO_PASSWORD,
+      phone,
     };
   };
   const emulatorHost = text(env.FIREBASE_AUTH_EMULATOR_HOST);
@@ -145,7 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgSchema: null,
     seedDemo: flag(env.SEED_DEMO, false),
     demoLogins: [
-      demo('owner', 'Amrit Kolvane', 'demo@kolvane.in'),
+      demo('owner', 'Amrit Kolvane', 'demo@kolvane.in', '+919825012345'),
       demo('admin', 'Priya Desai', 'admin@kolvane.in'),
       demo('member', 'Rohan Mehta', 'member@kolvane.in'),
       demo('viewer', 'Neha Shah', 'viewer@kolvane.in'),

@@ -158,7 +158,7 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
         branchId: login.role === 'member' ? mumbai.id : hq.id,
         name: login.name,
         email: login.email,
-        phone: login.role === 'owner' ? '+919825012345' : null,
+        phone: login.phone,
         passwordHash: await hashPassword(login.password),
         role: login.role,
       }),
