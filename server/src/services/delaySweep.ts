@@ -1,7 +1,7 @@
 import type { Repos } from '../plugins/repos.js';
 import type { Alerts } from './alerts.js';
 import { alertTypes } from './alerts.js';
-import { runCodSweep, runStaleSweep } from './followUpSweeps.js';
+import { formatDayMonth, runCodSweep, runStaleSweep } from './followUpSweeps.js';
 import { startOfZonedDay } from './time.js';
 
 const batch = 200;
@@ -26,13 +26,12 @@ export async function runDelaySweep(repos: Repos, alerts: Alerts, now = new Date
   let flagged = 0;
   for (const timeZone of await repos.workspaces.timeZones()) {
     const before = startOfZonedDay(timeZone, now).toISOString();
-    const dayOf = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', timeZone });
     for (;;) {
       const overdue = await repos.shipments.overdue(timeZone, before, batch);
       for (const s of overdue) {
         // Another sweep (a second instance of the service) may have taken this one meanwhile.
         if (!(await repos.shipments.flagDelayed(s.id, nowIso))) continue;
-        const expected = dayOf.format(new Date(s.expected_at ?? nowIso));
+        const expected = formatDayMonth(s.expected_at ?? nowIso, timeZone);
         await alerts.raise({
           workspaceId: s.workspace_id,
           shipmentId: s.id,

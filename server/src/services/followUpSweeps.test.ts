@@ -43,10 +43,41 @@ describe('follow-up sweeps', () => {
       assert.equal(await stale(later(9)), 0, 'still once while nothing changes');
 
       const alerts = await alertsOf(ws, 'shipment_stale');
-      assert.deepEqual(alerts.map((a) => [a.title, a.shipmentId]), [['No update for 3 days', quiet.id]]);
+      assert.deepEqual(alerts.map((a) => a.shipmentId), [quiet.id]);
       assert.match(alerts[0]!.body ?? '', /QUIET-1/);
       assert.deepEqual(await alertsOf(other, 'shipment_stale'), []);
     });
+
+    it("says since when the parcel is quiet, by the workspace's calendar, and for how many days", async () => {
+      // 01:30 on 14 October in India, still the 13th in UTC.
+      const changed = new Date('2025-10-13T20:00:00.000Z');
+      const s = await createShipment(t.app, ws, { awb: 'QUIET-2', destCity: 'Pune', bookedAt: changed.toISOString() });
+      await t.app.db.updateTable('shipments').set({ updated_at: changed.toISOString() }).where('id', '=', s.id).execute();
+      const now = new Date(changed.getTime() + 9.5 * day);
+      assert.equal(await stale(now), 1);
+      const [alert] = await alertsOf(ws, 'shipment_stale');
+      assert.deepEqual([alert!.title, alert!.body], ['No update since 14 Oct', 'AWB QUIET-2 for Devansh Rulkar in Pune has had no news for 9 days.']);
+    });
+
+    const bursts: [number, number][] = [
+      [10, 10],
+      [11, 1],
+    ];
+    for (const [quiet, expected] of bursts) {
+      it(`meeting ${quiet} quiet parcels at once raises ${expected === 1 ? 'one summary alert' : 'one alert each'}`, async () => {
+        const ids = [];
+        for (let i = 0; i < quiet; i++) ids.push((await createShipment(t.app, ws, { awb: `BURST-${i}` })).id);
+        assert.equal(await stale(later(4)), expected);
+        const alerts = await alertsOf(ws, 'shipment_stale');
+        if (expected === 1) {
+          assert.deepEqual(alerts.map((a) => [a.title, a.shipmentId]), [[`${quiet} parcels without news for 3 days`, null]]);
+          assert.match(alerts[0]!.body ?? '', new RegExp(`^${quiet} open shipments have had no update for 3 days or more.*Find them in Shipments`));
+        } else {
+          assert.deepEqual(alerts.map((a) => a.shipmentId).sort(), ids.sort());
+        }
+        assert.equal(await stale(later(5)), 0, 'each parcel is raised once, in the summary or alone');
+      });
+    }
 
     const updates: [string, (id: string) => Promise<unknown>][] = [
       ['a status update', (id) => call(t.app, 'POST', `/shipments/${id}/status`, { token: ws.tokens.owner, body: { status: 'in_transit' } })],
@@ -75,7 +106,7 @@ describe('follow-up sweeps', () => {
       await createShipment(t.app, ws);
       assert.equal(await stale(later(4)), 0);
       assert.equal(await stale(later(5.1)), 1);
-      assert.equal((await alertsOf(ws, 'shipment_stale'))[0]!.title, 'No update for 5 days');
+      assert.match((await alertsOf(ws, 'shipment_stale'))[0]!.body ?? '', /no news for 5 days\.$/);
     });
   });
 

@@ -21,9 +21,13 @@ export function zonedWeek(timeZone: string, at: Date): string {
   return `${d.getUTCFullYear()}-W${String(week).padStart(2, '0')}`;
 }
 
+/** More quiet parcels than this at once (a new install, an import) make one summary alert instead of one each. */
+export const quietBurst = 10;
+
 /**
  * Raises one quiet-parcel alert for each open shipment without a change or timeline event for the
- * workspace's number of days. Any later change to the shipment makes it eligible again.
+ * workspace's number of days; any later change makes it eligible again. A sweep that meets more
+ * than `quietBurst` of a workspace's parcels at once raises one alert for all of them.
  */
 export async function runStaleSweep(repos: Repos, alerts: Alerts, now = new Date()): Promise<number> {
   const nowIso = now.toISOString();
@@ -31,22 +35,35 @@ export async function runStaleSweep(repos: Repos, alerts: Alerts, now = new Date
   for (const ws of await repos.insights.workspaceIds()) {
     const { staleDays } = await repos.insights.settings(ws.id);
     const before = new Date(now.getTime() - staleDays * day).toISOString();
+    const met: Awaited<ReturnType<Repos['insights']['quiet']>> = [];
     for (;;) {
       const quiet = await repos.insights.quiet(ws.id, before, batch);
       for (const s of quiet) {
         // A second instance of the service may have raised it meanwhile.
-        if (!(await repos.insights.markQuiet(s.id, s.updated_at))) continue;
-        await alerts.raise({
-          workspaceId: ws.id,
-          shipmentId: s.id,
-          type: followUpTypes.stale,
-          title: `No update for ${staleDays} ${staleDays === 1 ? 'day' : 'days'}`,
-          body: `AWB ${s.awb} for ${s.recipient_name}${s.dest_city ? ` in ${s.dest_city}` : ''} has had no news since ${formatDay(s.updated_at, ws.time_zone)}.`,
-          createdAt: nowIso,
-        });
-        raised += 1;
+        if (await repos.insights.markQuiet(s.id, s.updated_at)) met.push(s);
       }
       if (quiet.length < batch) break;
+    }
+    const raise = (shipmentId: string | null, title: string, body: string) =>
+      alerts.raise({ workspaceId: ws.id, shipmentId, type: followUpTypes.stale, title, body, createdAt: nowIso });
+    const oldest = met[0];
+    if (oldest && met.length > quietBurst) {
+      await raise(
+        null,
+        `${met.length} parcels without news for ${staleDays} ${staleDays === 1 ? 'day' : 'days'}`,
+        `${met.length} open shipments have had no update for ${staleDays} ${staleDays === 1 ? 'day' : 'days'} or more, the oldest since ${formatDayMonth(oldest.updated_at, ws.time_zone)} (AWB ${oldest.awb}). Find them in Shipments under their open statuses and update each one.`,
+      );
+      raised += 1;
+      continue;
+    }
+    for (const s of met) {
+      const days = Math.floor((now.getTime() - Date.parse(s.updated_at)) / day);
+      await raise(
+        s.id,
+        `No update since ${formatDayMonth(s.updated_at, ws.time_zone)}`,
+        `AWB ${s.awb} for ${s.recipient_name}${s.dest_city ? ` in ${s.dest_city}` : ''} has had no news for ${days} ${days === 1 ? 'day' : 'days'}.`,
+      );
+      raised += 1;
     }
   }
   return raised;
@@ -79,6 +96,15 @@ export async function runCodSweep(repos: Repos, alerts: Alerts, now = new Date()
   return raised;
 }
 
-function formatDay(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', timeZone }).format(new Date(iso));
+const dayMonths = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant's calendar day in a zone as the app writes days: "14 Oct", "3 Sep". */
+export function formatDayMonth(iso: string, timeZone: string): string {
+  let f = dayMonths.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'short', timeZone });
+    dayMonths.set(timeZone, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
+  return `${parts.day} ${parts.month}`;
 }
