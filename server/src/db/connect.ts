@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { registerZonedDay } from './insightsMigration.js';
 import { migrationProvider, type Dialect } from './migrations.js';
 import { tunePragmas } from './pragmas.js';
 import type { Database, Db } from './schema.js';
@@ -89,6 +90,7 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   tunePragmas(sqlite);
+  registerZonedDay(sqlite);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
-import { insightsMigration } from './insightsMigration.js';
+import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -448,6 +448,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_reliability': reliability(dialect),
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
+        '0009_insight_days': insightDaysMigration(dialect),
       };
     },
   };

@@ -2,7 +2,9 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
 import { inlineReads, type ReadPool } from '../db/readPool.js';
 import type { Db } from '../db/schema.js';
-import { offsetMinutes } from '../services/time.js';
+import { insightCounters, zonedDayOf } from '../db/insightsMigration.js';
+import { closedStatusList } from '../db/statuses.js';
+import { startOfZonedDay } from '../services/time.js';
 import { closedStatuses } from './shipments.js';
 
 /** Cash the courier collected on delivery and has not yet paid over. */
@@ -33,7 +35,7 @@ export interface Figures {
   shipments: number;
   delivered: number;
   onTime: number;
-  /** Delivered shipments that had an expected day, the base of the on-time share. */
+  /** Shipments that had an expected day and are delivered, or still open after it: the base of the on-time share. */
   promised: number;
   rto: number;
   delayed: number;
@@ -61,93 +63,116 @@ export interface CodItem {
   courier_name: string | null;
 }
 
+type Counters = Record<(typeof insightCounters)[number], number>;
+/** Counters of one courier (`by_kind` "courier") or one destination city ("city", "" for none). */
+interface CounterRow extends Counters {
+  by_kind: 'courier' | 'city';
+  by_key: string;
+}
+
+const zeroFigures = (): Omit<Figures, 'medianDays'> => ({ shipments: 0, delivered: 0, onTime: 0, promised: 0, rto: 0, delayed: 0, codCount: 0, codAmount: 0 });
+
+/** The instant after the calendar day of `at` ends in a zone. */
+function nextZonedDay(timeZone: string, at: Date): Date {
+  const start = startOfZonedDay(timeZone, at);
+  // A day lasts 23 to 25 hours; 26 hours on is always within the next one.
+  return startOfZonedDay(timeZone, new Date(start.getTime() + 26 * 3_600_000));
+}
+
+/**
+ * A period as whole days of the workspace's calendar, read from the per-day counters, and the
+ * parts of a day at either end, counted from the shipments themselves.
+ */
+export function _splitPeriod(p: Pick<Period, 'from' | 'to' | 'timeZone'>): { days: { first: string; last: string } | null; edges: { from: string; to: string }[] } {
+  const from = new Date(p.from);
+  const to = new Date(p.to);
+  const firstStart = startOfZonedDay(p.timeZone, from).getTime() === from.getTime() ? from : nextZonedDay(p.timeZone, from);
+  const afterTo = new Date(to.getTime() + 1);
+  const lastEnd = startOfZonedDay(p.timeZone, afterTo).getTime() === afterTo.getTime() ? afterTo : startOfZonedDay(p.timeZone, to);
+  if (firstStart >= lastEnd) return { days: null, edges: from <= to ? [{ from: p.from, to: p.to }] : [] };
+  const edges = [];
+  if (from < firstStart) edges.push({ from: p.from, to: new Date(firstStart.getTime() - 1).toISOString() });
+  if (lastEnd <= to) edges.push({ from: lastEnd.toISOString(), to: p.to });
+  const last = new Date(lastEnd.getTime() - 1);
+  return { days: { first: zonedDayOf(firstStart.toISOString(), p.timeZone), last: zonedDayOf(last.toISOString(), p.timeZone) }, edges };
+}
+
 /** `reads` runs the period's passes away from the request thread (see db/readPool). */
 export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineReads(db)) {
-  /** Calendar day of a timestamp column in the workspace's zone, as comparable text. */
+  /** Calendar day of a timestamp column in the workspace's zone, as the insight triggers count it. */
   function zonedDay(column: string, timeZone: string): RawBuilder<string> {
     const ref = sql.ref(column);
-    if (dialect === 'postgres') return sql<string>`((${ref})::timestamptz at time zone ${timeZone})::date`;
-    // A fixed shift by the offset in force now: exact for zones without summer time, such as India's.
-    const minutes = offsetMinutes(timeZone, new Date());
-    return sql<string>`date(${ref}, ${`${minutes >= 0 ? '+' : ''}${minutes} minutes`})`;
+    if (dialect === 'postgres') return sql<string>`to_char((${ref})::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD')`;
+    return sql<string>`zoned_day(${ref}, ${timeZone})`;
   }
 
-  function daysBetween(start: string, end: string): RawBuilder<number> {
-    const [a, b] = [sql.ref(start), sql.ref(end)];
-    if (dialect === 'postgres') return sql<number>`extract(epoch from ((${b})::timestamptz - (${a})::timestamptz)) / 86400.0`;
-    return sql<number>`(julianday(${b}) - julianday(${a}))`;
+  const inBranch = (p: Period) => (p.branchId ? sql`and branch_id = ${p.branchId}` : sql``);
+
+  /** The counters of whole days, summed per courier and destination. */
+  async function dayTotals(p: Period, first: string, last: string): Promise<CounterRow[]> {
+    const sums = sql.join(insightCounters.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`));
+    const query = sql<CounterRow>`select by_kind, by_key, ${sums} from insight_days
+      where workspace_id = ${p.workspaceId} and day >= ${first} and day <= ${last} ${inBranch(p)}
+      group by by_kind, by_key`.compile(db);
+    return reads.rows(query);
   }
 
-  function inPeriod(p: Period) {
-    const branch = p.branchId ? sql`and branch_id = ${p.branchId}` : sql``;
-    return sql`workspace_id = ${p.workspaceId} and booked_at >= ${p.from} and booked_at <= ${p.to} ${branch}`;
-  }
-
-  /** One pass over the period: the counters per courier and destination city, folded by either below. */
-  async function totals(p: Period) {
-    const onTime = sql`status = 'delivered' and delivered_at is not null and expected_at is not null
-      and ${zonedDay('delivered_at', p.timeZone)} <= ${zonedDay('expected_at', p.timeZone)}`;
-    const rows = await sql<{
-      courier_id: string;
-      dest_city: string | null;
-      n: number;
-      delivered: number;
-      on_time: number;
-      promised: number;
-      rto: number;
-      delayed: number;
-      cod_count: number;
-      cod_amount: number | null;
-    }>`select courier_id, dest_city, count(*) as n,
-        sum(case when status = 'delivered' then 1 else 0 end) as delivered,
-        sum(case when ${onTime} then 1 else 0 end) as on_time,
-        sum(case when status = 'delivered' and delivered_at is not null and expected_at is not null then 1 else 0 end) as promised,
-        sum(case when status = 'rto' then 1 else 0 end) as rto,
-        sum(case when status = 'delayed' or delay_flagged_at is not null then 1 else 0 end) as delayed,
-        sum(case when cod_status = ${codWithCourier} and cod_amount is not null then 1 else 0 end) as cod_count,
+  /** The same counters straight from the shipments booked from `from` to `to`: the part-days at a period's ends. */
+  async function shipmentTotals(p: Period, from: string, to: string): Promise<CounterRow[]> {
+    const timed = sql`status = 'delivered' and delivered_at is not null`;
+    const promised = sql`${timed} and expected_at is not null`;
+    const onTime = sql`${promised} and ${zonedDay('delivered_at', p.timeZone)} <= ${zonedDay('expected_at', p.timeZone)}`;
+    const when = (cond: RawBuilder<unknown>) => sql`sum(case when ${cond} then 1 else 0 end)`;
+    // On the main connection: on SQLite the zone's days come from a function only it has.
+    const result = await sql<Counters & { courier_id: string; dest_city: string | null }>`select courier_id, dest_city, count(*) as n,
+        ${when(sql`status = 'delivered'`)} as delivered,
+        ${when(timed)} as timed,
+        ${when(promised)} as promised,
+        ${when(onTime)} as on_time,
+        ${when(sql`status = 'rto'`)} as rto,
+        ${when(sql`status = 'delayed' or delay_flagged_at is not null`)} as delayed,
+        ${when(sql`cod_status = ${codWithCourier} and cod_amount is not null`)} as cod_count,
         sum(case when cod_status = ${codWithCourier} then cod_amount else 0 end) as cod_amount
       from shipments
-      where ${inPeriod(p)}
-      group by courier_id, dest_city`.compile(db);
-    return reads.rows(rows);
+      where workspace_id = ${p.workspaceId} and booked_at >= ${from} and booked_at <= ${to} ${inBranch(p)}
+      group by courier_id, dest_city`.execute(db);
+    return result.rows.flatMap(({ courier_id, dest_city, ...counters }) => [
+      { by_kind: 'courier' as const, by_key: courier_id, ...counters },
+      { by_kind: 'city' as const, by_key: dest_city ?? '', ...counters },
+    ]);
   }
 
   /**
-   * Median days from booking to delivery per courier and per city, from one pass: each row says
-   * whether it is a middle one of its courier, of its city, or both; an even count averages two.
+   * Median days from booking to delivery of each group: the middle one or two of its deliveries in
+   * order, found by skipping along the index to the middle rather than sorting the period.
    */
-  async function medians(p: Period): Promise<{ couriers: Map<string, number>; cities: Map<string, number> }> {
-    const query = sql<{ courier_id: string; dest_city: string | null; days: number; by_courier: number; by_city: number }>`
-      select courier_id, dest_city, days,
-          case when crn = (cn + 1) / 2 or crn = (cn + 2) / 2 then 1 else 0 end as by_courier,
-          case when drn = (dn + 1) / 2 or drn = (dn + 2) / 2 then 1 else 0 end as by_city
-        from (
-          select courier_id, dest_city, days,
-            row_number() over (partition by courier_id order by days) as crn, count(*) over (partition by courier_id) as cn,
-            row_number() over (partition by dest_city order by days) as drn, count(*) over (partition by dest_city) as dn
-          from (select courier_id, dest_city, ${daysBetween('booked_at', 'delivered_at')} as days from shipments
-            where ${inPeriod(p)} and status = 'delivered' and delivered_at is not null) d
-        ) r
-        where crn = (cn + 1) / 2 or crn = (cn + 2) / 2 or drn = (dn + 1) / 2 or drn = (dn + 2) / 2`.compile(db);
-    const rows = await reads.rows(query);
-    const mean = (groups: Map<string, number[]>) => new Map([...groups].map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / v.length]));
-    const couriers = new Map<string, number[]>();
-    const cities = new Map<string, number[]>();
-    for (const r of rows) {
-      if (Number(r.by_courier)) couriers.set(r.courier_id, [...(couriers.get(r.courier_id) ?? []), Number(r.days)]);
-      if (Number(r.by_city) && r.dest_city) cities.set(r.dest_city, [...(cities.get(r.dest_city) ?? []), Number(r.days)]);
+  async function medians(p: Period, group: 'courier_id' | 'dest_city', counts: Map<string, number>): Promise<Map<string, number>> {
+    const wanted = [...counts].filter(([, n]) => n > 0);
+    const found = new Map<string, number[]>();
+    // SQLite takes at most 500 parts in one compound select.
+    for (let i = 0; i < wanted.length; i += 100) {
+      const parts = wanted.slice(i, i + 100).map(
+        ([key, n], j) => sql`select * from (select ${key} as k, days from insight_spans
+          where workspace_id = ${p.workspaceId} and ${sql.ref(group)} = ${key} and booked_at >= ${p.from} and booked_at <= ${p.to} ${inBranch(p)}
+          order by days limit ${n % 2 === 1 ? 1 : 2} offset ${Math.floor((n - 1) / 2)}) as ${sql.ref(`m${i + j}`)}`,
+      );
+      const rows = await reads.rows(sql<{ k: string; days: number }>`${sql.join(parts, sql` union all `)}`.compile(db));
+      for (const r of rows) found.set(r.k, [...(found.get(r.k) ?? []), Number(r.days)]);
     }
-    return { couriers: mean(couriers), cities: mean(cities) };
+    return new Map([...found].map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / v.length]));
   }
 
   async function compute(p: Period): Promise<PeriodFigures> {
-    const [rows, middle] = await Promise.all([totals(p), medians(p)]);
-    const fold = (key: (r: (typeof rows)[number]) => string | null, medianOf: Map<string, number>) => {
-      const out = new Map<string, Figures>();
+    const { days, edges } = _splitPeriod(p);
+    const parts = await Promise.all([days ? dayTotals(p, days.first, days.last) : [], ...edges.map((e) => shipmentTotals(p, e.from, e.to))]);
+    const rows = parts.flat();
+    const fold = (kind: CounterRow['by_kind']) => {
+      const out = new Map<string, Omit<Figures, 'medianDays'>>();
+      const timed = new Map<string, number>();
       for (const r of rows) {
-        const k = key(r);
-        if (!k) continue;
-        const f = out.get(k) ?? { shipments: 0, delivered: 0, onTime: 0, promised: 0, rto: 0, delayed: 0, codCount: 0, codAmount: 0, medianDays: medianOf.get(k) ?? null };
+        const k = r.by_key;
+        if (r.by_kind !== kind || !k) continue;
+        const f = out.get(k) ?? zeroFigures();
         f.shipments += Number(r.n);
         f.delivered += Number(r.delivered);
         f.onTime += Number(r.on_time);
@@ -157,10 +182,26 @@ export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineR
         f.codCount += Number(r.cod_count);
         f.codAmount += Number(r.cod_amount ?? 0);
         out.set(k, f);
+        timed.set(k, (timed.get(k) ?? 0) + Number(r.timed));
       }
-      return out;
+      return { out, timed };
     };
-    return { couriers: fold((r) => r.courier_id, middle.couriers), cities: fold((r) => r.dest_city, middle.cities) };
+    const byCourier = fold('courier');
+    const byCity = fold('city');
+    const [courierMedians, cityMedians] = await Promise.all([medians(p, 'courier_id', byCourier.timed), medians(p, 'dest_city', byCity.timed)]);
+    const withMedians = (m: Map<string, Omit<Figures, 'medianDays'>>, mid: Map<string, number>) =>
+      new Map([...m].map(([k, f]) => [k, { ...f, medianDays: mid.get(k) ?? null }]));
+    return { couriers: withMedians(byCourier.out, courierMedians), cities: withMedians(byCity.out, cityMedians) };
+  }
+
+  /** Open shipments of the period past their expected day, per courier and destination: late with time alone. */
+  async function openLate(p: Period, today: Date): Promise<{ courier_id: string; dest_city: string | null; n: number }[]> {
+    const query = sql<{ courier_id: string; dest_city: string | null; n: number }>`select courier_id, dest_city, count(*) as n from shipments
+      where workspace_id = ${p.workspaceId} and expected_at is not null and status not in (${sql.raw(closedStatusList)})
+        and expected_at < ${today.toISOString()}
+        and booked_at >= ${p.from} and booked_at <= ${p.to} ${inBranch(p)}
+      group by courier_id, dest_city`.compile(db);
+    return reads.rows(query);
   }
 
   /**
@@ -180,16 +221,31 @@ export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineR
     return `${changed?.v ?? ''}|${count?.v ?? 0}|${flagged?.v ?? ''}`;
   }
 
-  // Counting a large workspace's period takes far longer than a request should hold the database;
-  // figures are kept until anything in the workspace changes, and concurrent askers share one count.
+  // Figures are kept until anything in the workspace changes or its day turns (an open parcel turns
+  // late with time alone), and concurrent askers share one count.
   const cache = new Map<string, { version: string; at: number; figures: Promise<PeriodFigures> }>();
 
-  async function periodFigures(p: Period): Promise<PeriodFigures> {
+  /**
+   * The period's figures per courier and per destination city. A shipment still open after its
+   * expected day counts as late: it joins the base of the on-time share as one not on time.
+   */
+  async function periodFigures(p: Period, now = new Date()): Promise<PeriodFigures> {
     const key = JSON.stringify([p.workspaceId, p.from, p.to, p.branchId ?? '', p.timeZone]);
-    const current = await version(p.workspaceId);
+    const today = startOfZonedDay(p.timeZone, now);
+    const current = `${await version(p.workspaceId)}|${today.toISOString()}`;
     const hit = cache.get(key);
     if (hit && hit.version === current && Date.now() - hit.at < cacheMs) return hit.figures;
-    const figures = compute(p);
+    const figures = Promise.all([compute(p), openLate(p, today)]).then(([counted, late]) => {
+      const add = (m: Map<string, Figures>, k: string | null, n: number) => {
+        const f = k ? m.get(k) : undefined;
+        if (f && k) m.set(k, { ...f, promised: f.promised + n });
+      };
+      for (const r of late) {
+        add(counted.couriers, r.courier_id, Number(r.n));
+        add(counted.cities, r.dest_city, Number(r.n));
+      }
+      return counted;
+    });
     cache.delete(key);
     if (cache.size >= cacheEntries) cache.delete(cache.keys().next().value!);
     cache.set(key, { version: current, at: Date.now(), figures });
