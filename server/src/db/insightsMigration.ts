@@ -192,7 +192,7 @@ export function insightDaysMigration(dialect: Dialect): Migration {
           .raw(`INSERT INTO insight_days (${[...keyColumns, ...c.map(([n]) => n)].join(', ')})
             SELECT ${key.join(', ')}, ${c.map(([, v]) => `sum(${v})`).join(', ')}
             FROM shipments s JOIN workspaces w ON w.id = s.workspace_id
-            GROUP BY ${key.join(', ')}`)
+            GROUP BY ${key.filter((k) => !k.startsWith("'")).join(', ')}`)
           .execute(db);
       }
       await sql

@@ -184,6 +184,8 @@ export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineR
         out.set(k, f);
         timed.set(k, (timed.get(k) ?? 0) + Number(r.timed));
       }
+      // Counter rows of a day whose shipments all went elsewhere stay behind at zero.
+      for (const [k, f] of out) if (f.shipments === 0) out.delete(k);
       return { out, timed };
     };
     const byCourier = fold('courier');
