@@ -137,6 +137,24 @@ describe('courier insights', () => {
     assert.equal((await courierOf(courierB)).shipments, 3);
   });
 
+  it('counts a parcel still open after its expected day as late, from the day after it', async () => {
+    const late = await makeWorkspace(t.app, 'Late Co');
+    const noon = D + 6.5 * hour;
+    await make(late, { destCity: 'Pune', bookedAt: at(noon - 5 * day), expectedAt: at(D - 2 * day) }, delivered(noon - 3 * day));
+    await make(late, { destCity: 'Pune', bookedAt: at(noon - 5 * day), expectedAt: at(D - day) }, { status: 'in_transit' });
+    await make(late, { destCity: 'Pune', bookedAt: at(noon - 4 * day), expectedAt: at(D) }, { status: 'out_for_delivery' });
+    await make(late, { destCity: 'Pune', bookedAt: at(noon - 4 * day), expectedAt: at(D - 3 * day) }, { status: 'rto' });
+    const share = async () => (await get(late.tokens.owner)).data.couriers.map((c) => [c.onTimeShare, c.delivered]);
+    assert.deepEqual(await share(), [[0.5, 1]], 'one on time, one open after its day; the one due today is not late yet');
+
+    // Time alone: tomorrow the parcel due today is late too, with nothing written.
+    const period = { workspaceId: late.id, from: at(D - 30 * day), to: at(D + day - 1), timeZone: 'Asia/Kolkata' };
+    const tomorrow = await t.app.repos.insights.periodFigures(period, new Date(D + 1.5 * day));
+    const f = [...tomorrow.couriers.values()][0]!;
+    assert.deepEqual([f.onTime, f.promised], [1, 3]);
+    assert.deepEqual([...tomorrow.cities.values()].map((c) => [c.onTime, c.promised]), [[1, 3]]);
+  });
+
   it("keeps to the caller's workspace", async () => {
     const { data } = await get(other.tokens.owner);
     assert.deepEqual(data.couriers.map((c) => c.shipments), [1]);
