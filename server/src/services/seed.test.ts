@@ -42,6 +42,18 @@ describe('demo workspace', () => {
     assert.ok(dashboard.data.spend > 0);
   });
 
+  it('delivers a believable share late, and the insights show it', async () => {
+    const dayIn = (iso: string) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date(iso));
+    const delivered = await t.app.db.selectFrom('shipments').select(['delivered_at', 'expected_at']).where('status', '=', 'delivered').execute();
+    const late = delivered.filter((s) => s.expected_at && s.delivered_at && dayIn(s.delivered_at) > dayIn(s.expected_at));
+    const share = late.length / delivered.length;
+    assert.ok(share >= 0.1 && share <= 0.25, `late share ${share.toFixed(3)}`);
+    const insights = await call<{ couriers: { onTimeShare: number | null }[] }>(t.app, 'GET', '/insights/couriers', { token });
+    const shares = insights.data.couriers.map((c) => c.onTimeShare ?? 1);
+    assert.ok(shares.every((x) => x < 1), 'no courier is always on time');
+    assert.ok(shares.some((x) => x > 0.6), 'and most still arrive on time');
+  });
+
   it('has unread alerts and proof files that open', async () => {
     const alerts = await call<{ unread: number }>(t.app, 'GET', '/notifications', { token });
     assert.ok(alerts.data.unread > 0);

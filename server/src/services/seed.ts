@@ -186,6 +186,11 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
     const origin = branch === mumbai ? 'Mumbai' : 'Surat';
     const actor = g.pick(actors);
     const stepTimes = plan.steps.map((_, k) => new Date(booked.getTime() + (k === 0 ? 0 : (k * transitDays * day) / (plan.steps.length - 0.5) + g.int(0, 7200) * 1000)));
+    // About one delivery in six arrives a day to three late, as couriers do; marked by position
+    // rather than by a draw, so the rest of the demo stays as it was.
+    if (plan.status === 'delivered' && Math.imul(i + 1, 2_654_435_761) >>> 0 < 0.17 * 2 ** 32) {
+      stepTimes[stepTimes.length - 1] = new Date(expected.getTime() + (1 + (i % 3)) * day + ((i * 7) % 10) * 3_600_000);
+    }
     const last = stepTimes[stepTimes.length - 1]!;
     const lastAt = new Date(Math.min(last.getTime(), now.getTime() - 60_000));
     const delivered = plan.status === 'delivered';
