@@ -83,7 +83,7 @@ function nextZonedDay(timeZone: string, at: Date): Date {
  * A period as whole days of the workspace's calendar, read from the per-day counters, and the
  * parts of a day at either end, counted from the shipments themselves.
  */
-export function _splitPeriod(p: Pick<Period, 'from' | 'to' | 'timeZone'>): { days: { first: string; last: string } | null; edges: { from: string; to: string }[] } {
+function _splitPeriod(p: Pick<Period, 'from' | 'to' | 'timeZone'>): { days: { first: string; last: string } | null; edges: { from: string; to: string }[] } {
   const from = new Date(p.from);
   const to = new Date(p.to);
   const firstStart = startOfZonedDay(p.timeZone, from).getTime() === from.getTime() ? from : nextZonedDay(p.timeZone, from);
