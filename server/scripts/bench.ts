@@ -193,7 +193,8 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     out(`   first page / node:http same body      ${(median(first.rps) / median(ref.rps)).toFixed(2)}   (target ≥ 0.40)`);
     out(`   slowest one-word search p99           ${Math.max(...searches.map((s) => median(s.p99))).toFixed(1)} ms   (target ≤ 20 ms)`);
     out(`   dashboard p99, 2 searching / alone    ${(median(dashBusy.p99) / Math.max(median(dashAlone.p99), 1)).toFixed(2)}   (target ≤ 2; p99 under 1 ms counts as 1 ms)`);
-    out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms); right after a change: median ${cold.toFixed(0)} ms of 5`);
+    out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms)`);
+    out(`   courier insights, first request after a change ${cold.first.toFixed(1)} ms, the cached answer ${cold.cached.toFixed(1)} ms (medians of 6; target ≤ 100 ms)`);
     await benchExport(base, token, service.pid!);
   } finally {
     service.kill('SIGTERM');
@@ -203,22 +204,30 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
   }
 }
 
-/** Courier figures are counted afresh after any change in the workspace: a change before each ask. */
-async function insightsAfterChange(base: string, token: string): Promise<number> {
+/**
+ * Courier figures right after a change in the workspace (a status change, which moves the counters,
+ * or an edit) beside the cached answer to the same question asked again at once.
+ */
+async function insightsAfterChange(base: string, token: string): Promise<{ first: number; cached: number }> {
   const headers = { authorization: `Bearer ${token}` };
-  const sample = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string }[] } };
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await fetch(`${base}/shipments/${sample.data.items[0]!.id}`, {
-      method: 'PATCH',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ notes: `bench ${i}` }),
-    });
+  const sample = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string; status: string }[] } };
+  const { id, status } = sample.data.items[0]!;
+  const [one, two] = ['picked_up', 'in_transit', 'out_for_delivery'].filter((s) => s !== status);
+  const first: number[] = [];
+  const cached: number[] = [];
+  const timed = async (into: number[]) => {
     const started = performance.now();
     await fetch(`${base}/insights/couriers`, { headers });
-    times.push(performance.now() - started);
+    into.push(performance.now() - started);
+  };
+  for (let i = 0; i < 6; i++) {
+    const change = i % 2 === 0 ? { path: `/shipments/${id}/status`, method: 'POST', body: { status: i % 4 === 0 ? one : two } } : { path: `/shipments/${id}`, method: 'PATCH', body: { notes: `bench ${i}` } };
+    const res = await fetch(`${base}${change.path}`, { method: change.method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(change.body) });
+    if (!res.ok) throw new Error(`the change before an insights request answered ${res.status}`);
+    await timed(first);
+    await timed(cached);
   }
-  return median(times);
+  return { first: median(first), cached: median(cached) };
 }
 
 /** The service's resident memory, read from the kernel. */

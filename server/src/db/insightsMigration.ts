@@ -117,21 +117,26 @@ function daysBetween(dialect: Dialect, r: string): string {
     : `julianday(${r}.delivered_at) - julianday(${r}.booked_at)`;
 }
 
-/** Adds the counters of the row `r` to its day: an upsert reading the zone from the workspace. */
-function addRow(dialect: Dialect, r: string, [kind, keyOf]: Kind): string {
-  const c = contributions(dialect, r, 'w.time_zone');
+/**
+ * Adds the counters of the row `r` to its day. The zone is the variable `tz` where the trigger has
+ * read it already (PostgreSQL), else the workspace's, read in the statement.
+ */
+function addRow(dialect: Dialect, r: string, [kind, keyOf]: Kind, tz?: string): string {
+  const zone = tz ?? 'w.time_zone';
+  const c = contributions(dialect, r, zone);
   const cols = [...keyColumns, ...c.map(([name]) => name)].join(', ');
-  const values = [`${r}.workspace_id`, bookedDay(dialect, r, 'w.time_zone'), `coalesce(${r}.branch_id, '')`, `'${kind}'`, keyOf(r), ...c.map(([, v]) => v)];
+  const values = [`${r}.workspace_id`, bookedDay(dialect, r, zone), `coalesce(${r}.branch_id, '')`, `'${kind}'`, keyOf(r), ...c.map(([, v]) => v)];
   const sums = c.map(([name]) => `${name} = insight_days.${name} + excluded.${name}`).join(', ');
-  return `INSERT INTO insight_days (${cols}) SELECT ${values.join(', ')} FROM workspaces w WHERE w.id = ${r}.workspace_id
+  return `INSERT INTO insight_days (${cols}) SELECT ${values.join(', ')} ${tz ? '' : `FROM workspaces w WHERE w.id = ${r}.workspace_id`}
     ON CONFLICT (${keyColumns.join(', ')}) DO UPDATE SET ${sums};`;
 }
 
-function removeRow(dialect: Dialect, r: string, [kind, keyOf]: Kind): string {
-  const c = contributions(dialect, r, 'w.time_zone');
-  const less = c.map(([name, v]) => `${name} = ${name} - (SELECT ${v} FROM workspaces w WHERE w.id = ${r}.workspace_id)`).join(', ');
+function removeRow(dialect: Dialect, r: string, [kind, keyOf]: Kind, tz?: string): string {
+  const zoned = (expr: string) => (tz ? `(${expr})` : `(SELECT ${expr} FROM workspaces w WHERE w.id = ${r}.workspace_id)`);
+  const c = contributions(dialect, r, tz ?? 'w.time_zone');
+  const less = c.map(([name, v]) => `${name} = ${name} - ${zoned(v)}`).join(', ');
   return `UPDATE insight_days SET ${less}
-    WHERE workspace_id = ${r}.workspace_id AND day = (SELECT ${bookedDay(dialect, r, 'w.time_zone')} FROM workspaces w WHERE w.id = ${r}.workspace_id)
+    WHERE workspace_id = ${r}.workspace_id AND day = ${zoned(bookedDay(dialect, r, tz ?? 'w.time_zone'))}
       AND branch_id = coalesce(${r}.branch_id, '') AND by_kind = '${kind}' AND by_key = ${keyOf(r)};`;
 }
 
@@ -217,17 +222,22 @@ export function insightDaysMigration(dialect: Dialect): Migration {
       // Two changes that meet take the counter rows they share in one fixed order (cities before
       // couriers, the lower key first), as the other counters' triggers do, so they never wait on
       // each other in a circle.
-      const key = (r: string, keyOf: Kind[1]) =>
-        `ROW(${r}.workspace_id, ${bookedDay(dialect, r, `(SELECT time_zone FROM workspaces WHERE id = ${r}.workspace_id)`)}, coalesce(${r}.branch_id, ''), ${keyOf(r)})`;
-      const steps = kinds.map(
-        (k) => `
-            IF TG_OP = 'UPDATE' AND ${key('OLD', k[1])} < ${key('NEW', k[1])} THEN ${removeRow(dialect, 'OLD', k)} END IF;
-            IF TG_OP <> 'DELETE' THEN ${addRow(dialect, 'NEW', k)} END IF;
-            IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND ${key('OLD', k[1])} >= ${key('NEW', k[1])}) THEN ${removeRow(dialect, 'OLD', k)} END IF;`,
-      );
+      const key = (r: string, tz: string, keyOf: Kind[1]) => `ROW(${r}.workspace_id, ${bookedDay(dialect, r, tz)}, coalesce(${r}.branch_id, ''), ${keyOf(r)})`;
+      const steps = kinds.map((k) => {
+        const [before, after] = [key('OLD', 'old_tz', k[1]), key('NEW', 'new_tz', k[1])];
+        return `
+            IF TG_OP = 'UPDATE' AND ${before} < ${after} THEN ${removeRow(dialect, 'OLD', k, 'old_tz')} END IF;
+            IF TG_OP <> 'DELETE' THEN ${addRow(dialect, 'NEW', k, 'new_tz')} END IF;
+            IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND ${before} >= ${after}) THEN ${removeRow(dialect, 'OLD', k, 'old_tz')} END IF;`;
+      });
       await sql
         .raw(`CREATE FUNCTION shipments_insight_days() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE
+            old_tz text;
+            new_tz text;
           BEGIN
+            IF TG_OP <> 'INSERT' THEN SELECT time_zone INTO old_tz FROM workspaces WHERE id = OLD.workspace_id; END IF;
+            IF TG_OP <> 'DELETE' THEN SELECT time_zone INTO new_tz FROM workspaces WHERE id = NEW.workspace_id; END IF;
             ${steps.join('\n')}
             IF TG_OP <> 'INSERT' THEN ${dropSpan('OLD')} END IF;
             IF TG_OP <> 'DELETE' THEN ${addSpan(dialect, 'NEW')} END IF;
