@@ -85,6 +85,8 @@ export const Tones = {
   orangeText: '#E4540F',
   /** the "delayed" label on a light chip, darker than amber so it stays legible */
   amberText: '#B45309',
+  /** the "RTO" label on a light chip, darker than the status red so it stays legible */
+  redText: '#B91C1C',
   /** fill of the add-shipment quick action */
   addCard: { light: '#FFF2EA', dark: '#3A2418' },
   /** hairline around a courier's logo square */

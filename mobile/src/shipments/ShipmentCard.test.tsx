@@ -147,6 +147,7 @@ describe('status chip colours', () => {
     ['delivered, light', 'delivered', false, { bg: 'rgba(22, 163, 74, 0.12)', fg: '#16A34A' }],
     ['delayed, light, uses the darker amber', 'delayed', false, { bg: 'rgba(217, 119, 6, 0.12)', fg: '#B45309' }],
     ['delayed, dark, mixes toward white', 'delayed', true, { bg: 'rgba(217, 119, 6, 0.22)', fg: '#EAB476' }],
+    ['RTO, light, uses the darker red', 'rto', false, { bg: 'rgba(220, 38, 38, 0.12)', fg: '#B91C1C' }],
     ['unknown code, light', 'returned', false, { bg: 'rgba(123, 119, 146, 0.12)', fg: '#7B7792' }],
   ])('%s', (_name, code, dark, colours) => {
     expect(_chipColors(code, dark)).toEqual(colours);

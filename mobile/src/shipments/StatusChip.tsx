@@ -6,11 +6,12 @@ import { AppText } from '../ui/AppText';
 import { mix } from '../ui/color';
 import { statusLabel } from './statusLabels';
 
-/** Fill and ink of a status chip; "delayed" takes a darker amber so the label stays legible on light cards. */
+/** Fill and ink of a status chip; "delayed" and "rto" take a darker ink so the label stays legible on light cards. */
 export function _chipColors(code: string | null | undefined, dark: boolean): { bg: string; fg: string } {
   const c = statusColor(code);
   if (dark) return { bg: alpha(c, 0.22), fg: mix(c, Brand.white, 0.45) };
-  return { bg: alpha(c, 0.12), fg: code === 'delayed' ? Tones.amberText : c };
+  const ink = code === 'delayed' ? Tones.amberText : code === 'rto' ? Tones.redText : c;
+  return { bg: alpha(c, 0.12), fg: ink };
 }
 
 export const StatusChip = memo(function StatusChip({ status }: { status: string }) {
