@@ -8,6 +8,7 @@ import { deletionRequestsRepo } from '../repos/deletionRequests.js';
 import { devicesRepo } from '../repos/devices.js';
 import { insightsRepo } from '../repos/insights.js';
 import { notificationsRepo } from '../repos/notifications.js';
+import { sendCountsRepo } from '../repos/sendCounts.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
 import { supportRepo } from '../repos/support.js';
@@ -33,6 +34,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     support: supportRepo(db, dialect),
     insights: insightsRepo(db, dialect, reads),
     storedFiles: storedFilesRepo(db),
+    sendCounts: sendCountsRepo(db),
   };
 }
 

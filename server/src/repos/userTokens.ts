@@ -6,7 +6,8 @@ export type TokenTable = 'password_resets' | 'web_handoffs' | 'web_sessions';
 /** Random tokens that stand for a user for a while, stored only as hashes. */
 export function userTokensRepo(db: Db, table: TokenTable) {
   return {
-    async issue(userId: string, ttlMs: number, next: string | null = null): Promise<string> {
+    /** A new token; `sourceHash` names the app session it was handed off from, which ends it when it ends. */
+    async issue(userId: string, ttlMs: number, next: string | null = null, sourceHash: string | null = null): Promise<string> {
       const token = newToken();
       const now = Date.now();
       // Spent tokens of the user go as new ones come, so the table stays small without a sweep.
@@ -17,6 +18,7 @@ export function userTokensRepo(db: Db, table: TokenTable) {
           token_hash: hashToken(token),
           user_id: userId,
           next,
+          ...(sourceHash ? { source_hash: sourceHash } : {}),
           created_at: new Date(now).toISOString(),
           expires_at: new Date(now + ttlMs).toISOString(),
         })
@@ -35,17 +37,22 @@ export function userTokensRepo(db: Db, table: TokenTable) {
     },
 
     /** Takes a live token once: of two requests with the same token only one gets the row. */
-    take(token: string): Promise<{ user_id: string; next: string | null } | undefined> {
+    take(token: string): Promise<{ user_id: string; next: string | null; source_hash?: string | null } | undefined> {
       return db
         .deleteFrom(table)
         .where('token_hash', '=', hashToken(token))
         .where('expires_at', '>', new Date().toISOString())
-        .returning(['user_id', 'next'])
+        .returning(['user_id', 'next', 'source_hash'])
         .executeTakeFirst();
     },
 
     async revoke(token: string): Promise<void> {
       await db.deleteFrom(table).where('token_hash', '=', hashToken(token)).execute();
+    },
+
+    /** Ends the tokens handed off from the app session whose token hash is `sourceHash`. */
+    async revokeFrom(sourceHash: string): Promise<void> {
+      await db.deleteFrom(table).where('source_hash', '=', sourceHash).execute();
     },
 
     async revokeAllOf(userId: string): Promise<void> {
