@@ -176,6 +176,8 @@ export async function createShipment(app: FastifyInstance, ws: Workspace, fields
 export interface FormFile {
   name: string;
   bytes: Buffer;
+  /** The form field that carries it; "file" when not given. */
+  field?: string;
 }
 
 /** A multipart body of text fields and an optional file in the "file" field, as the app sends it. */
@@ -187,7 +189,7 @@ export function multipartBody(fields: Record<string, string>, file?: FormFile) {
   }
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
       file.bytes,
       Buffer.from('\r\n'),
     );

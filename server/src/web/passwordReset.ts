@@ -54,6 +54,10 @@ export async function passwordResetPages(app: FastifyInstance): Promise<void> {
     sendPage(reply, { title, status: 404, body: html`<p>Password recovery is turned off on this server. Ask your workspace owner for help.</p>` });
 
   async function mailLink(user: User): Promise<void> {
+    // Counted per account as well as per caller: one inbox gets a few links an hour at most.
+    if (!(await repos.sendCounts.take('password_reset', [`user:${user.id}`], config.resetMailsPerHour))) return;
+    // Only the newest link works.
+    await repos.passwordResets.revokeAllOf(user.id);
     const token = await repos.passwordResets.issue(user.id, resetLinkMinutes * 60_000);
     const url = `${config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
     await app.mailer.send({
