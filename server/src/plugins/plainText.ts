@@ -138,15 +138,12 @@ export function registerJsonBody(app: FastifyInstance, maxDepth: number): void {
 
 /**
  * Every query parameter is one value: "q=a&q=b" and "q[]=a" are refused rather than read as a
- * list or skipped as an unknown name, and so are percent escapes that are not UTF-8.
+ * list or skipped as an unknown name.
  */
 function checkQueryShape(query: unknown): void {
   if (!query || typeof query !== 'object') return;
   for (const [key, value] of Object.entries(query)) {
     if (Array.isArray(value) || /[[\]]/.test(key)) throw badRequest(`The query parameter "${key.replace(/\[.*$/, '')}" must be given once.`);
-    if (typeof value === 'string' && value.includes('\uFFFD')) {
-      throw badRequest(`The query parameter "${key}" is not valid UTF-8 text.`, 'invalid_encoding');
-    }
   }
 }
 

@@ -80,4 +80,20 @@ describe('profile photo', () => {
     );
     assert.equal(served[results.findIndex((r) => r.data.avatar === me.data.user.avatar)]!.statusCode, 200);
   });
+
+  it('gives up when the account is gone meanwhile, rather than trying for ever', async () => {
+    const users = t.app.repos.users;
+    const findById = users.findById;
+    // The account is deleted between sign-in and the swap.
+    users.findById = async () => undefined;
+    try {
+      const res = await Promise.race([
+        call(t.app, 'DELETE', '/me/avatar', { token: ws.tokens.viewer }),
+        new Promise<{ status: number }>((resolve) => setTimeout(() => resolve({ status: 0 }), 2000)),
+      ]);
+      assert.equal(res.status, 404);
+    } finally {
+      users.findById = findById;
+    }
+  });
 });
