@@ -16,7 +16,8 @@ describe('loose input', () => {
   const create = (fields: Record<string, string | null>) => call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, fields) });
 
   it('takes a pincode of 6 digits or none, and a phone of digits and separators as typed', async () => {
-    for (const fields of [{ destPincode: '395007' }, { destPincode: '' }, { destPincode: null }, { recipientPhone: '+91 (98765) 432-10' }, { recipientPhone: '' }]) {
+    const accepted: Record<string, string | null>[] = [{ destPincode: '395007' }, { destPincode: '' }, { destPincode: null }, { recipientPhone: '+91 (98765) 432-10' }, { recipientPhone: '' }];
+    for (const fields of accepted) {
       assert.equal((await create(fields)).status, 201, JSON.stringify(fields));
     }
     await call(t.app, 'PATCH', `/shipments/${shipmentId}`, { token: ws.tokens.owner, body: { recipientPhone: '+91 (98765) 432-10' } });
