@@ -6,7 +6,7 @@ import { type AddressInfo } from 'node:net';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { runInThisContext } from 'node:vm';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Api, ApiError, TimeoutError, type KeyStore } from './Api';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createShipment, makeApp, makeWorkspace, multipartBody, pngOf, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Answer {
