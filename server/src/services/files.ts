@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import path from 'node:path';
@@ -49,8 +48,9 @@ export function diskStore(dir: string): FileStore {
       try {
         handle = await fs.open(fileOf(id), 'r');
         const { size } = await handle.stat();
-        // The stream owns the handle from here: a file removed meanwhile is still read whole.
-        const stream = createReadStream('', { fd: handle.fd, autoClose: true });
+        // The stream owns the handle from here and closes it at the end: a file removed meanwhile
+        // is still read whole.
+        const stream = handle.createReadStream({ autoClose: true });
         handle = undefined;
         return { stream, size };
       } catch {
