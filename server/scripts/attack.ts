@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -237,15 +238,45 @@ async function controlCharacters(base: string, db: Direct, dialect: string): Pro
   return lines;
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(typed.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE(zlib.crc32(typed), typed.length + 4);
+  return out;
+}
+
+/** A small real PNG, its header claiming `width` × `height` when given. */
+function smallPng(width = 4, height = 4): Buffer {
+  const ihdr = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 0, 0, 0]);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  const rows = Buffer.alloc(4 * (1 + 4), 0x80);
+  for (let r = 0; r < 4; r++) rows[r * 5] = 0;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', zlib.deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const padded = new Map<number, Buffer>();
+/** A decodable PNG of `size` bytes: a small picture and a text chunk of padding (metadata, so stripped). */
+function paddedPng(size: number): Buffer {
+  const known = padded.get(size);
+  if (known) return known;
+  const png = smallPng();
+  const text = pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(Math.max(0, size - png.length - 20), 0x20)]));
+  const made = Buffer.concat([png.subarray(0, 33), text, png.subarray(33)]);
+  padded.set(size, made);
+  return made;
+}
+
 /** A multipart upload of `size` bytes of a PNG; with `hold`, it sends half and waits for `release`. */
 function upload(base: string, token: string, shipmentId: string, size: number, hold?: Promise<void>): Promise<number> {
   const boundary = 'attack-boundary';
   const headBytes = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\npod\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pod.png"\r\nContent-Type: image/png\r\n\r\n`,
   );
-  const file = Buffer.alloc(size, 7);
-  file.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const body = Buffer.concat([headBytes, file, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = Buffer.concat([headBytes, paddedPng(size), Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return new Promise((resolve) => {
     const req = http.request(`${base}/shipments/${shipmentId}/attachments`, {
       method: 'POST',
@@ -429,19 +460,8 @@ async function pixelBombs(base: string): Promise<string> {
   const { token, courierId } = await signUp(base);
   const shipment = (await send(base, 'POST', '/shipments', token, shipmentForm(courierId))).body.data?.id as string;
   const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#777' } }).jpeg().toBuffer();
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#777' } }).png().toBuffer();
-  // The PNG's header, with a correct checksum, claiming 20,000 × 20,000.
-  const ihdr = Buffer.from(png.subarray(12, 29));
-  ihdr.writeUInt32BE(20_000, 4);
-  ihdr.writeUInt32BE(20_000, 8);
-  let crc = 0xffffffff;
-  for (const byte of ihdr) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-  }
-  const crcBytes = Buffer.alloc(4);
-  crcBytes.writeUInt32BE((crc ^ 0xffffffff) >>> 0);
-  const pngBomb = Buffer.concat([png.subarray(0, 12), ihdr, crcBytes, png.subarray(33), Buffer.alloc(48_000 - png.length)]);
+  const bomb = smallPng(20_000, 20_000);
+  const pngBomb = Buffer.concat([bomb.subarray(0, 33), pngChunk('tEXt', Buffer.alloc(48_000 - bomb.length - 12, 0x20)), bomb.subarray(33)]);
   const avatar = await postForm(base, '/me/avatar', token, {}, { name: 'me.jpg', bytes: declaring(tiny, 65_500, 65_500) });
   const attachment = await postForm(base, `/shipments/${shipment}/attachments`, token, { kind: 'pod' }, { name: 'pod.png', bytes: pngBomb });
   return `pixel bombs: a profile photo declaring 65,500 × 65,500 ${answer(avatar)}; a 48 KB PNG attachment declaring 20,000 × 20,000 ${answer(attachment)}`;

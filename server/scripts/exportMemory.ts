@@ -74,8 +74,9 @@ export async function parallelExports(
 ): Promise<ExportMemory> {
   const { base, child } = await freshService(dataDir, databaseUrl, admitted);
   try {
-    const signedIn = await fetch(`${base}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) });
-    const { data } = (await signedIn.json()) as { data: { token: string } };
+    const signedIn = await fetch(`${base}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: login.email, password: login.password }) });
+    const { data } = (await signedIn.json()) as { data?: { token: string } };
+    if (!data) throw new Error(`sign-in for the exports answered ${signedIn.status}`);
     const pid = child.pid!;
     const startedMb = rssMb(pid);
     let peakMb = startedMb;

@@ -34,7 +34,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     support: supportRepo(db, dialect),
     insights: insightsRepo(db, dialect, reads),
     storedFiles: storedFilesRepo(db),
-    sendCounts: sendCountsRepo(db),
+    sendCounts: sendCountsRepo(db, dialect),
   };
 }
 
