@@ -336,7 +336,10 @@ async function killDuringUploads(dataDir: string, databaseUrl: string | null, db
   const storedAtKill = count(filesDir);
   service = await startService(dataDir, databaseUrl);
   const reader = await db();
-  const rows = await reader.all<{ id: string }>('SELECT id FROM attachments');
+  // Every stored file a record names: proofs, and the earlier probes' profile photos and ticket images.
+  const rows = await reader.all<{ id: string }>(
+    "SELECT id FROM attachments UNION SELECT file_id FROM support_messages WHERE file_id IS NOT NULL UNION SELECT replace(replace(avatar, '/api/v1/avatars/', ''), '.jpg', '') FROM users WHERE avatar IS NOT NULL",
+  );
   await reader.close();
   const known = new Set(rows.map((r) => r.id));
   const stored = fs.existsSync(filesDir) ? fs.readdirSync(filesDir) : [];
@@ -344,7 +347,7 @@ async function killDuringUploads(dataDir: string, databaseUrl: string | null, db
   const missing = rows.filter((r) => !stored.includes(r.id)).length;
   await stopService(service);
   const done = finished.filter((s) => s === 201).length;
-  return `kill -9 during a burst of 24 uploads (${done} finished, 12 held mid-file): at the kill ${tempAtKill} temporary and ${storedAtKill} stored files; after restart ${count(tempDir)} temporary files, ${stored.length} stored files for ${rows.length} records, ${orphans} orphan files, ${missing} records without a file`;
+  return `kill -9 during a burst of 24 uploads (${done} finished, 12 held mid-file): at the kill ${tempAtKill} temporary and ${storedAtKill} stored files; after restart ${count(tempDir)} temporary files, ${stored.length} stored files for ${rows.length} records naming one, ${orphans} orphan files, ${missing} records without a file`;
 }
 
 const answer = (r: Reply) => `${r.status}${r.body.error ? ` ${r.body.error.code}` : ''}`;

@@ -16,8 +16,10 @@ const outputs: Record<string, (image: Sharp) => Sharp> = {
   'image/gif': (image) => image.gif(),
 };
 
-// Decoding holds the whole picture in memory: a few at a time, the others wait their turn.
+// Decoding holds the whole picture in memory, and even a header read may hold large metadata: a few
+// images at a time, the others wait their turn, and nothing is kept between them.
 const decodingAtOnce = 2;
+sharp.cache(false);
 let decoding = 0;
 const waiting: (() => void)[] = [];
 
@@ -61,16 +63,16 @@ async function checkDeclaredSize(file: string, limits: ImageLimits, refusal: str
 export async function cleanImage(file: string, mime: string, limits: ImageLimits, refusal: string): Promise<number> {
   const output = outputs[mime];
   if (!output) return (await fs.stat(file)).size;
-  await checkDeclaredSize(file, limits, refusal);
-  const cleaned = `${file}.clean`;
-  try {
-    await inTurn(() =>
-      output(sharp(file, { animated: mime !== 'image/jpeg' && mime !== 'image/png', limitInputPixels: limits.maxPixels }).rotate()).toFile(cleaned),
-    );
-    await fs.rename(cleaned, file);
-  } catch {
-    await fs.rm(cleaned, { force: true });
-    throw new AppError(415, 'unsupported_file', refusal);
-  }
-  return (await fs.stat(file)).size;
+  return inTurn(async () => {
+    await checkDeclaredSize(file, limits, refusal);
+    const cleaned = `${file}.clean`;
+    try {
+      await output(sharp(file, { animated: mime !== 'image/jpeg' && mime !== 'image/png', limitInputPixels: limits.maxPixels }).rotate()).toFile(cleaned);
+      await fs.rename(cleaned, file);
+    } catch {
+      await fs.rm(cleaned, { force: true });
+      throw new AppError(415, 'unsupported_file', refusal);
+    }
+    return (await fs.stat(file)).size;
+  });
 }
