@@ -1,11 +1,28 @@
+import { sql } from 'kysely';
+import { atomically } from '../db/atomic.js';
+import type { Dialect } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
 import { hashToken, newToken } from '../services/tokens.js';
 
 export type TokenTable = 'password_resets' | 'web_handoffs' | 'web_sessions';
 
 /** Random tokens that stand for a user for a while, stored only as hashes. */
-export function userTokensRepo(db: Db, table: TokenTable) {
+export function userTokensRepo(db: Db, table: TokenTable, dialect: Dialect) {
   return {
+    /**
+     * A new token that voids every other of the user's, in one step: of two issued at once, only
+     * the later one works.
+     */
+    replace(userId: string, ttlMs: number): Promise<string> {
+      return atomically(db, async (trx) => {
+        // SQLite runs one write transaction at a time; on PostgreSQL the user's row is the lock.
+        if (dialect === 'postgres') await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx);
+        await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+        return userTokensRepo(trx, table, dialect).issue(userId, ttlMs);
+      });
+    },
+
+
     /** A new token; `sourceHash` names the app session it was handed off from, which ends it when it ends. */
     async issue(userId: string, ttlMs: number, next: string | null = null, sourceHash: string | null = null): Promise<string> {
       const token = newToken();

@@ -57,8 +57,7 @@ export async function passwordResetPages(app: FastifyInstance): Promise<void> {
     // Counted per account as well as per caller: one inbox gets a few links an hour at most.
     if (!(await repos.sendCounts.take('password_reset', [`user:${user.id}`], config.resetMailsPerHour))) return;
     // Only the newest link works.
-    await repos.passwordResets.revokeAllOf(user.id);
-    const token = await repos.passwordResets.issue(user.id, resetLinkMinutes * 60_000);
+    const token = await repos.passwordResets.replace(user.id, resetLinkMinutes * 60_000);
     const url = `${config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
     await app.mailer.send({
       to: user.email,
