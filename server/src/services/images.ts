@@ -24,13 +24,15 @@ let decoding = 0;
 const waiting: (() => void)[] = [];
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished image hands its place straight to the next one waiting, so no newcomer slips in between.
   if (decoding >= decodingAtOnce) await new Promise<void>((resolve) => waiting.push(resolve));
-  decoding += 1;
+  else decoding += 1;
   try {
     return await work();
   } finally {
-    decoding -= 1;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next) next();
+    else decoding -= 1;
   }
 }
 
