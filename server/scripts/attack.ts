@@ -7,8 +7,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import sharp from 'sharp';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedDemo } from '../src/services/seed.js';
+import { smtpCapture } from '../src/testing/smtpCapture.js';
+import { describeExportMemory, parallelExports } from './exportMemory.js';
 import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +32,10 @@ interface Service {
   dataDir: string;
 }
 
+// Every mail the attacked service sends lands here.
+const smtp = await smtpCapture();
+const mailsTo = (address: string) => smtp.mails.filter((m) => m.to.includes(address));
+
 async function startService(dataDir: string, databaseUrl: string | null, extra: NodeJS.ProcessEnv = {}): Promise<Service> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -37,6 +48,7 @@ async function startService(dataDir: string, databaseUrl: string | null, extra: 
     LOG_LEVEL: process.env.ATTACK_LOG_LEVEL ?? 'silent',
     AUTH_RATE_LIMIT: '100000',
     DELAY_SWEEP_MINUTES: '0',
+    SMTP_URL: smtp.url,
     ...extra,
   };
   delete env.DATABASE_URL;
@@ -76,15 +88,30 @@ async function send(base: string, method: string, url: string, token?: string, b
   }
 }
 
+/** A request with a body sent as given, bytes and all. */
+async function sendRaw(base: string, method: string, url: string, body: string | Uint8Array, contentType: string, token?: string): Promise<Reply> {
+  try {
+    const res = await fetch(`${base}${url}`, {
+      method,
+      headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text.startsWith('{') ? (JSON.parse(text) as Reply['body']) : {} };
+  } catch {
+    return { status: 0, body: {} };
+  }
+}
+
 let accounts = 0;
-async function signUp(base: string): Promise<{ token: string; courierId: string }> {
+async function signUp(base: string): Promise<{ token: string; courierId: string; email: string }> {
   accounts += 1;
   const email = `attack-${accounts}-${Date.now()}@example.com`;
   const signup = await send(base, 'POST', '/auth/signup', undefined, { name: 'Attack Owner', company: `Attack ${accounts}`, email, password: 'long-enough-1', city: 'Surat' });
   const token = signup.body.data?.token as string;
   const couriers = await send(base, 'GET', '/couriers', token);
   const list = couriers.body.data as unknown as { id: string }[];
-  return { token, courierId: list[0]!.id };
+  return { token, courierId: list[0]!.id, email };
 }
 
 const shipmentForm = (courierId: string, fields: Record<string, string | null> = {}) => ({
@@ -211,15 +238,45 @@ async function controlCharacters(base: string, db: Direct, dialect: string): Pro
   return lines;
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(typed.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE(zlib.crc32(typed), typed.length + 4);
+  return out;
+}
+
+/** A small real PNG, its header claiming `width` × `height` when given. */
+function smallPng(width = 4, height = 4): Buffer {
+  const ihdr = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 0, 0, 0]);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  const rows = Buffer.alloc(4 * (1 + 4), 0x80);
+  for (let r = 0; r < 4; r++) rows[r * 5] = 0;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', zlib.deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const padded = new Map<number, Buffer>();
+/** A decodable PNG of `size` bytes: a small picture and a text chunk of padding (metadata, so stripped). */
+function paddedPng(size: number): Buffer {
+  const known = padded.get(size);
+  if (known) return known;
+  const png = smallPng();
+  const text = pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(Math.max(0, size - png.length - 20), 0x20)]));
+  const made = Buffer.concat([png.subarray(0, 33), text, png.subarray(33)]);
+  padded.set(size, made);
+  return made;
+}
+
 /** A multipart upload of `size` bytes of a PNG; with `hold`, it sends half and waits for `release`. */
 function upload(base: string, token: string, shipmentId: string, size: number, hold?: Promise<void>): Promise<number> {
   const boundary = 'attack-boundary';
   const headBytes = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\npod\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pod.png"\r\nContent-Type: image/png\r\n\r\n`,
   );
-  const file = Buffer.alloc(size, 7);
-  file.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const body = Buffer.concat([headBytes, file, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = Buffer.concat([headBytes, paddedPng(size), Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return new Promise((resolve) => {
     const req = http.request(`${base}/shipments/${shipmentId}/attachments`, {
       method: 'POST',
@@ -279,7 +336,10 @@ async function killDuringUploads(dataDir: string, databaseUrl: string | null, db
   const storedAtKill = count(filesDir);
   service = await startService(dataDir, databaseUrl);
   const reader = await db();
-  const rows = await reader.all<{ id: string }>('SELECT id FROM attachments');
+  // Every stored file a record names: proofs, and the earlier probes' profile photos and ticket images.
+  const rows = await reader.all<{ id: string }>(
+    "SELECT id FROM attachments UNION SELECT file_id FROM support_messages WHERE file_id IS NOT NULL UNION SELECT replace(replace(avatar, '/api/v1/avatars/', ''), '.jpg', '') FROM users WHERE avatar IS NOT NULL",
+  );
   await reader.close();
   const known = new Set(rows.map((r) => r.id));
   const stored = fs.existsSync(filesDir) ? fs.readdirSync(filesDir) : [];
@@ -287,7 +347,213 @@ async function killDuringUploads(dataDir: string, databaseUrl: string | null, db
   const missing = rows.filter((r) => !stored.includes(r.id)).length;
   await stopService(service);
   const done = finished.filter((s) => s === 201).length;
-  return `kill -9 during a burst of 24 uploads (${done} finished, 12 held mid-file): at the kill ${tempAtKill} temporary and ${storedAtKill} stored files; after restart ${count(tempDir)} temporary files, ${stored.length} stored files for ${rows.length} records, ${orphans} orphan files, ${missing} records without a file`;
+  return `kill -9 during a burst of 24 uploads (${done} finished, 12 held mid-file): at the kill ${tempAtKill} temporary and ${storedAtKill} stored files; after restart ${count(tempDir)} temporary files, ${stored.length} stored files for ${rows.length} records naming one, ${orphans} orphan files, ${missing} records without a file`;
+}
+
+const answer = (r: Reply) => `${r.status}${r.body.error ? ` ${r.body.error.code}` : ''}`;
+
+async function deepBodies(base: string): Promise<string> {
+  const brackets = await sendRaw(base, 'POST', '/auth/login', '['.repeat(5000), 'application/json');
+  const megabyte = await sendRaw(base, 'POST', '/auth/login', '['.repeat(1_000_000), 'application/json');
+  const { token } = await signUp(base);
+  const signedIn = await sendRaw(base, 'POST', '/notifications/read', `{"ids":${'['.repeat(5000)}`, 'application/json', token);
+  return `deep body answer: 5,000 nested "[" at sign-in ${answer(brackets)}; 1 MB of "[" at sign-in ${answer(megabyte)}; 5,000 deep signed in ${answer(signedIn)}`;
+}
+
+async function emailProbing(base: string): Promise<string[]> {
+  const prober = await signUp(base);
+  const victim = await signUp(base);
+  const probes = await Promise.all(Array.from({ length: 100 }, () => send(base, 'PATCH', '/me', prober.token, { email: victim.email })));
+  const tally = (replies: Reply[], status: number) => replies.filter((r) => r.status === status).length;
+  const cannon = await signUp(base);
+  const [a, b] = [`cannon-a-${Date.now()}@example.com`, `cannon-b-${Date.now()}@example.com`];
+  const alternating: Reply[] = [];
+  for (let i = 0; i < 30; i++) alternating.push(await send(base, 'PATCH', '/me', cannon.token, { email: i % 2 ? b : a }));
+  const target = `target-${Date.now()}@example.com`;
+  const senders = await Promise.all(Array.from({ length: 12 }, () => signUp(base)));
+  const many = await Promise.all(senders.map((u) => send(base, 'PATCH', '/me', u.token, { email: target })));
+  const pendingInRefusals = [...probes, ...alternating, ...many].filter((r) => r.status === 429 && r.body.data?.emailPending !== undefined).length;
+  return [
+    `100 email probes of an account's address: ${tally(probes, 409)} answered 409, ${tally(probes, 429)} answered 429`,
+    `emails sent per hour to one address: ${mailsTo(a).length + mailsTo(b).length} for 30 changes alternating two addresses (${tally(alternating, 429)} answered 429); ${mailsTo(target).length} to one address asked for by 12 accounts at once (${tally(many, 429)} answered 429); "emailPending" in a 429: ${pendingInRefusals}`,
+  ];
+}
+
+async function resetMails(base: string): Promise<string> {
+  const user = await signUp(base);
+  const origin = new URL(base).origin;
+  const before = mailsTo(user.email).length;
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: 11 }, () =>
+      fetch(`${origin}/forgot-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        body: new URLSearchParams({ email: user.email }).toString(),
+      }).then((r) => r.text()),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 1000));
+  const mails = mailsTo(user.email).slice(before);
+  const links = mails.map((m) => /\/reset-password\?token=[A-Za-z0-9_%-]+/.exec(m.data.replace(/=\r\n/g, '').replace(/=3D/g, '='))?.[0]).filter(Boolean) as string[];
+  const live = (await Promise.all(links.map(async (l) => (await fetch(`${origin}${l}`)).status))).filter((s) => s === 200).length;
+  return `11 reset requests for one account within ${((Date.now() - started) / 1000).toFixed(1)} s: ${mails.length} mails, ${live} of their links valid`;
+}
+
+/** A 600 × 400 phone photo turned by its EXIF orientation, with camera and GPS tags. */
+function phonePhoto(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 160, g: 110, b: 60 } } })
+    .jpeg({ quality: 70 })
+    .withExif({ IFD0: { Make: 'AttackPhone', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '21/1 10/1 3/1', GPSLongitudeRef: 'E', GPSLongitude: '72/1 49/1 53/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+async function metadataBytes(bytes: Buffer): Promise<number> {
+  const m = await sharp(bytes).metadata();
+  return (m.exif?.length ?? 0) + (m.xmp?.length ?? 0) + (m.iptc?.length ?? 0) + (m.icc?.length ?? 0);
+}
+
+function form(fields: Record<string, string>, file?: { field?: string; name: string; bytes: Buffer }): { body: Uint8Array; type: string } {
+  const boundary = 'attack-form';
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: image/jpeg\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const postForm = (base: string, url: string, token: string, fields: Record<string, string>, file?: { field?: string; name: string; bytes: Buffer }) => {
+  const f = form(fields, file);
+  return sendRaw(base, 'POST', url, f.body, f.type, token);
+};
+
+async function photoMetadata(base: string): Promise<string> {
+  const { token, courierId } = await signUp(base);
+  const shipment = (await send(base, 'POST', '/shipments', token, shipmentForm(courierId))).body.data?.id as string;
+  const big = await phonePhoto(600, 400);
+  const small = await phonePhoto(256, 256);
+  const origin = new URL(base).origin;
+  const fetchBytes = async (url: string) => Buffer.from(await (await fetch(`${origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+  const avatar = await postForm(base, '/me/avatar', token, {}, { name: 'me.jpg', bytes: small });
+  const proof = await postForm(base, `/shipments/${shipment}/attachments`, token, { kind: 'pod' }, { name: 'pod.jpg', bytes: big });
+  const ticket = await postForm(base, '/support', token, { subject: 'Parcel photo', body: 'The parcel as the courier left it at the gate.' }, { name: 'gate.jpg', bytes: big });
+  const thread = await send(base, 'GET', `/support/${ticket.body.data?.id as string}`, token);
+  const ticketFile = (thread.body.data?.messages as { file: { url: string } | null }[] | undefined)?.[0]?.file?.url;
+  const stored = await Promise.all([avatar.body.data?.avatar as string, proof.body.data?.url as string, ticketFile].map(async (url) => (url ? metadataBytes(await fetchBytes(url)) : NaN)));
+  const gps = (await Promise.all([avatar.body.data?.avatar as string, proof.body.data?.url as string].map(async (u) => (u ? (await fetchBytes(u)).includes('AttackPhone') : false)))).filter(Boolean).length;
+  return `metadata bytes left in a stored photo: ${stored.join(' / ')} (profile photo / proof / ticket image; ${await metadataBytes(small)} and ${await metadataBytes(big)} sent); camera tags found in ${gps} stored files`;
+}
+
+/** `jpeg` with its frame header claiming `width` × `height`. */
+function declaring(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let at = 2; at < out.length - 8; at += 1) {
+    if (out[at] === 0xff && out[at + 1] === 0xc0) {
+      out.writeUInt16BE(height, at + 5);
+      out.writeUInt16BE(width, at + 7);
+      break;
+    }
+  }
+  return out;
+}
+
+async function pixelBombs(base: string): Promise<string> {
+  const { token, courierId } = await signUp(base);
+  const shipment = (await send(base, 'POST', '/shipments', token, shipmentForm(courierId))).body.data?.id as string;
+  const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#777' } }).jpeg().toBuffer();
+  const bomb = smallPng(20_000, 20_000);
+  const pngBomb = Buffer.concat([bomb.subarray(0, 33), pngChunk('tEXt', Buffer.alloc(48_000 - bomb.length - 12, 0x20)), bomb.subarray(33)]);
+  const avatar = await postForm(base, '/me/avatar', token, {}, { name: 'me.jpg', bytes: declaring(tiny, 65_500, 65_500) });
+  const attachment = await postForm(base, `/shipments/${shipment}/attachments`, token, { kind: 'pod' }, { name: 'pod.png', bytes: pngBomb });
+  return `pixel bombs: a profile photo declaring 65,500 × 65,500 ${answer(avatar)}; a 48 KB PNG attachment declaring 20,000 × 20,000 ${answer(attachment)}`;
+}
+
+async function sessionsAfterSignOut(base: string): Promise<string> {
+  const user = await signUp(base);
+  const origin = new URL(base).origin;
+  const login = await send(base, 'POST', '/auth/login', undefined, { email: user.email, password: 'long-enough-1' });
+  const token = login.body.data?.token as string;
+  const handoffs = await Promise.all(Array.from({ length: 3 }, () => send(base, 'POST', '/auth/web-handoff', token, {})));
+  const links = handoffs.map((h) => new URL(h.body.data?.url as string));
+  const cookies: string[] = [];
+  for (const link of links.slice(0, 2)) {
+    const opened = await fetch(`${origin}${link.pathname}${link.search}`, { redirect: 'manual' });
+    cookies.push(String(opened.headers.get('set-cookie')).split(';')[0]!);
+  }
+  const alive = async () => (await Promise.all(cookies.map(async (cookie) => (await fetch(`${origin}/app`, { headers: { cookie } })).status))).filter((s) => s === 200).length;
+  const before = await alive();
+  await send(base, 'POST', '/auth/logout', token);
+  const after = await alive();
+  const unopened = (await fetch(`${origin}${links[2]!.pathname}${links[2]!.search}`, { redirect: 'manual' })).status;
+  return `sessions alive after sign-out: ${after} of ${before} web sessions handed off from the app session; its unopened hand-off link then answers ${unopened}`;
+}
+
+async function looseInput(base: string): Promise<string> {
+  const { token, courierId } = await signUp(base);
+  const shipment = (await send(base, 'POST', '/shipments', token, shipmentForm(courierId))).body.data?.id as string;
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#777' } }).png().toBuffer();
+  const invalidUtf8 = Buffer.concat([Buffer.from('{"name":"Jos'), Buffer.from([0xe9]), Buffer.from('"}')]);
+  const formBytes = Buffer.from(form({ subject: 'x' }).body);
+  const probes: [string, () => Promise<Reply>][] = [
+    ['invalid UTF-8 in JSON', () => sendRaw(base, 'PATCH', '/me', invalidUtf8, 'application/json', token)],
+    ['invalid UTF-8 in a form field', () => sendRaw(base, 'POST', '/support', Buffer.concat([formBytes.subarray(0, formBytes.indexOf('x\r\n')), Buffer.from([0xff, 0xfe]), formBytes.subarray(formBytes.indexOf('x\r\n') + 1)]), form({}).type, token)],
+    ['a right-to-left override in a name', () => send(base, 'PATCH', '/me', token, { name: 'Asha \u202eoaR' })],
+    ['a file in a field other than "file"', () => postForm(base, `/shipments/${shipment}/attachments`, token, { kind: 'pod' }, { field: 'photo', name: 'pod.png', bytes: png })],
+    ['q[]=a&q[]=b', () => send(base, 'GET', '/shipments?q[]=a&q[]=b', token)],
+    ['limit=9999999999999999', () => send(base, 'GET', '/notifications?limit=9999999999999999', token)],
+    ['pincode "abc"', () => send(base, 'POST', '/shipments', token, shipmentForm(courierId, { destPincode: 'abc' }))],
+    ['phone "<script>"', () => send(base, 'POST', '/shipments', token, shipmentForm(courierId, { recipientPhone: '<script>' }))],
+    ['insights from after to', () => send(base, 'GET', '/insights/couriers?from=2026-12-01&to=2026-11-01', token)],
+  ];
+  const results = await Promise.all(probes.map(async ([name, probe]) => [name, (await probe()).status] as const));
+  const refused = results.filter(([, status]) => status === 400).length;
+  const others = results.filter(([, status]) => status !== 400).map(([name, status]) => `${name} ${status}`);
+  const named = await postForm(base, `/shipments/${shipment}/attachments`, token, { kind: 'pod' }, { name: 'invoice\u202egnp.exe', bytes: png });
+  return `loose input: ${refused} of ${probes.length} answered 400${others.length ? `; others: ${others.join(', ')}` : ''}; a file named with U+202E stored as ${JSON.stringify(named.body.data?.fileName)}`;
+}
+
+/** A database of its own beside the attacked one, for the export figure's seeded workspace. */
+async function withExportDatabase(databaseUrl: string | null, run: (dataDir: string, url: string | null) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-attack-export-'));
+  let admin: pg.Client | undefined;
+  let url: string | null = null;
+  const name = `quarvo_attack_export_${process.pid}`;
+  try {
+    if (databaseUrl) {
+      admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      const u = new URL(databaseUrl);
+      u.pathname = `/${name}`;
+      url = u.toString();
+      await prepare(url);
+    }
+    await run(dataDir, url);
+  } finally {
+    if (admin) {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function exportMemory(databaseUrl: string | null): Promise<string[]> {
+  const rows = Number(process.env.ATTACK_EXPORT_ROWS ?? 100_000);
+  const lines: string[] = [];
+  await withExportDatabase(databaseUrl, async (dataDir, url) => {
+    const config = { ...loadConfig({}), dataDir, databaseUrl: url, seedDemo: false, logLevel: 'silent', delaySweepMinutes: 0 };
+    const seeder = await buildApp(config);
+    await seedDemo(seeder.db, seeder.dialect, config, { shipments: rows, extras: false });
+    await seeder.close();
+    const owner = config.demoLogins[0]!;
+    lines.push(`peak RSS for five parallel exports: ${describeExportMemory(await parallelExports(dataDir, url, owner))}`);
+    const bounded = await parallelExports(dataDir, url, owner, 5, 2);
+    lines.push(`five parallel exports with the default bound of 2 per workspace: ${bounded.statuses.filter((s) => s === 200).length} answered 200, ${bounded.statuses.filter((s) => s === 429).length} answered 429`);
+  });
+  return lines;
 }
 
 async function attack(dialect: string, databaseUrl: string | null): Promise<void> {
@@ -297,6 +563,13 @@ async function attack(dialect: string, databaseUrl: string | null): Promise<void
     let service = await startService(dataDir, databaseUrl);
     const db = await direct(dataDir, databaseUrl);
     try {
+      out(await deepBodies(service.base));
+      for (const line of await emailProbing(service.base)) out(line);
+      out(await photoMetadata(service.base));
+      out(await pixelBombs(service.base));
+      out(await resetMails(service.base));
+      out(await sessionsAfterSignOut(service.base));
+      out(await looseInput(service.base));
       out(await identicalStatusChanges(service.base));
       for (const line of await mixedWrites(service.base, db)) out(line);
       for (const line of await controlCharacters(service.base, db, dialect)) out(line);
@@ -309,6 +582,7 @@ async function attack(dialect: string, databaseUrl: string | null): Promise<void
       await stopService(service);
     }
     out(await killDuringUploads(dataDir, databaseUrl, () => direct(dataDir, databaseUrl)));
+    for (const line of await exportMemory(databaseUrl)) out(line);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -323,3 +597,4 @@ if (process.env.DATABASE_URL) {
   if (bin) await withThrowAwayCluster(bin, (url) => attack('PostgreSQL', url));
   else out('\n=== PostgreSQL skipped: no server binaries under /usr/lib/postgresql and no DATABASE_URL');
 }
+await smtp.close();

@@ -13,6 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/services/seed.js';
+import { describeExportMemory, parallelExports } from './exportMemory.js';
 import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,7 +196,8 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     out(`   dashboard p99, 2 searching / alone    ${(median(dashBusy.p99) / Math.max(median(dashAlone.p99), 1)).toFixed(2)}   (target ≤ 2; p99 under 1 ms counts as 1 ms)`);
     out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms)`);
     out(`   courier insights, first request after a change ${cold.first.toFixed(1)} ms, the cached answer ${cold.cached.toFixed(1)} ms (medians of 6; target ≤ 100 ms)`);
-    await benchExport(base, token, service.pid!);
+    // Beside a service of its own, started fresh on the same data, so no earlier load counts.
+    out(`\n   export memory: ${describeExportMemory(await parallelExports(dataDir, databaseUrl, owner))}`);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
@@ -228,48 +230,6 @@ async function insightsAfterChange(base: string, token: string): Promise<{ first
     await timed(cached);
   }
   return { first: median(first), cached: median(cached) };
-}
-
-/** The service's resident memory, read from the kernel. */
-function rssOf(pid: number): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) * 1024 : NaN;
-}
-
-/** Streams one export and gives its rows, its size and the service's peak memory growth meanwhile. */
-async function streamExport(url: string, token: string, pid: number) {
-  const baseline = rssOf(pid);
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rssOf(pid));
-  }, 10);
-  const started = Date.now();
-  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-  if (!res.ok || !res.body) throw new Error(`export answered ${res.status}`);
-  let bytes = 0;
-  let lines = 0;
-  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-    bytes += chunk.length;
-    for (const b of chunk) if (b === 10) lines += 1;
-  }
-  clearInterval(sampler);
-  return { rows: lines - 1, bytes, seconds: (Date.now() - started) / 1000, growth: peak - baseline };
-}
-
-/**
- * The export of every shipment beside the export of about a quarter of them: a service that holds
- * a batch rather than the file grows about the same for both.
- */
-async function benchExport(base: string, token: string, pid: number): Promise<void> {
-  const quarter = new Date(Date.now() - 23 * 86_400_000).toISOString().slice(0, 10);
-  const part = await streamExport(`${base}/shipments/export.csv?from=${quarter}`, token, pid);
-  const all = await streamExport(`${base}/shipments/export.csv`, token, pid);
-  const mb = (n: number) => (n / 1048576).toFixed(1);
-  out('');
-  for (const [name, r] of [['GET /shipments/export.csv (all)', all], ['GET /shipments/export.csv (last 23 days)', part]] as const) {
-    out(`   ${name.padEnd(42)}${r.rows.toLocaleString('en-IN').padStart(10)} rows ${mb(r.bytes).padStart(6)} MB ${r.seconds.toFixed(1).padStart(6)} s  service memory growth ${mb(r.growth)} MB`);
-  }
-  out(`   export memory growth, all against a quarter: ${(all.growth / Math.max(part.growth, 1)).toFixed(2)}x for ${(all.rows / Math.max(part.rows, 1)).toFixed(2)}x the rows`);
 }
 
 /** A database of its own in the server DATABASE_URL names, dropped afterwards. */

@@ -10,7 +10,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './er
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
 import { webBuildPlugin } from './plugins/webBuild.js';
-import { registerPlainText } from './plugins/plainText.js';
+import { registerJsonBody, registerPlainText } from './plugins/plainText.js';
 import { reposPlugin } from './plugins/repos.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -79,14 +79,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   if (readable) logEachRequest(app);
   registerPlainText(app);
 
-  // The app sends "Content-Type: application/json" on every write, also without a body.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text.trim() === '') return done(null, undefined);
-    json(request, text, done);
-  });
+  registerJsonBody(app, config.maxBodyDepth);
 
   // External plugins.
   await app.register(cors, {
@@ -107,7 +100,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const push = deps.push ?? (config.fcmCredentials ? await fcmPush(config.fcmCredentials, app.log) : noPush);
   app.decorate('alerts', alertsService(app.repos, push, app.log));
   app.decorate('files', deps.files ?? diskStore(path.join(config.dataDir, 'attachments')));
-  const uploadLimits = { tempDir: path.join(config.dataDir, 'uploads-tmp'), perWorkspace: config.uploadsPerWorkspace, total: config.uploadsTotal };
+  const uploadLimits = { tempDir: path.join(config.dataDir, 'uploads-tmp'), perWorkspace: config.uploadsPerWorkspace, total: config.uploadsTotal, imageMaxPixels: config.imageMaxPixels };
   app.decorate('uploads', uploadsService(app.files, uploadLimits));
   // Files of uploads whose record never got written (the service stopped between the two).
   const startedAt = new Date();

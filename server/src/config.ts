@@ -52,6 +52,17 @@ export interface Config {
   /** Questions per minute and person to the assistant. */
   aiRateLimit: number;
   maxUploadBytes: number;
+  /** Deepest nesting of arrays and objects a JSON body may have. */
+  maxBodyDepth: number;
+  /** Most pixels an uploaded image's header may declare. */
+  imageMaxPixels: number;
+  /** Email changes to a new address per hour, counted per person and per address. */
+  emailChangesPerHour: number;
+  /** Password reset mails per hour and account. */
+  resetMailsPerHour: number;
+  /** CSV exports one workspace, and the whole service, may run at once. */
+  exportsPerWorkspace: number;
+  exportsTotal: number;
   /** Uploads one workspace, and the whole service, may run at once. */
   uploadsPerWorkspace: number;
   uploadsTotal: number;
@@ -174,6 +185,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
     aiRateLimit: int(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    maxBodyDepth: int(env.BODY_MAX_DEPTH, 32, 'BODY_MAX_DEPTH'),
+    imageMaxPixels: int(env.IMAGE_MAX_MEGAPIXELS, 40, 'IMAGE_MAX_MEGAPIXELS') * 1_000_000,
+    emailChangesPerHour: int(env.EMAIL_CHANGES_PER_HOUR, 5, 'EMAIL_CHANGES_PER_HOUR'),
+    resetMailsPerHour: int(env.RESET_MAILS_PER_HOUR, 3, 'RESET_MAILS_PER_HOUR'),
+    exportsPerWorkspace: int(env.EXPORTS_PER_WORKSPACE, 2, 'EXPORTS_PER_WORKSPACE'),
+    exportsTotal: int(env.EXPORTS_TOTAL, 6, 'EXPORTS_TOTAL'),
     uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
     uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),

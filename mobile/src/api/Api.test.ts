@@ -6,6 +6,8 @@ import { type AddressInfo } from 'node:net';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { runInThisContext } from 'node:vm';
 
+import * as fc from 'fast-check';
+
 import { Api, ApiError, TimeoutError, type KeyStore } from './Api';
 
 // The browser's file port reads blob:, data: and http(s) addresses, which a Node test can serve itself.
@@ -528,5 +530,56 @@ describe('loginMethods', () => {
   it('a network failure yields the fallback', async () => {
     const closed = new Api({ origin: 'http://127.0.0.1:1', store });
     await expect(closed.loginMethods()).resolves.toEqual(fallback);
+  });
+});
+
+describe('any reply', () => {
+  const statuses = [200, 201, 202, 400, 401, 403, 404, 409, 413, 415, 422, 429, 500, 502, 503];
+  const member = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constant(undefined));
+  const envelope = fc.record({ data: member, error: fc.oneof(member, fc.record({ code: member, message: member })) }, { requiredKeys: [] });
+  const body = fc.oneof(
+    envelope.map((e) => JSON.stringify(e)),
+    fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+    fc.string({ maxLength: 40 }),
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b)),
+  );
+  const contentType = fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/html', 'application/json; charset=klingon', null);
+
+  /** What the reply should give, worked out from the bytes on their own. */
+  function expected(status: number, type: string | null, bytes: Buffer): { data: unknown } | { apiError: string } | 'type failure' {
+    let parsed: unknown;
+    try {
+      if (type?.includes('klingon')) throw new Error('unreadable');
+      parsed = JSON.parse(type === null || type === 'text/html' ? bytes.toString('latin1') : new NodeTextDecoder('utf-8').decode(bytes));
+    } catch {
+      parsed = undefined;
+    }
+    const object = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    if (status < 300) return { data: object?.data ?? null };
+    const error = object?.error ?? null;
+    if (error !== null && (typeof error !== 'object' || Array.isArray(error))) return 'type failure';
+    const { code = null, message = null } = (error ?? {}) as Record<string, unknown>;
+    if ((code !== null && typeof code !== 'string') || (message !== null && typeof message !== 'string')) return 'type failure';
+    return { apiError: (code as string | null) ?? `http_${status}` };
+  }
+
+  it('gives the data, an ApiError or a type failure, and nothing else', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...statuses), contentType, body, async (status, type, payload) => {
+        const bytes = Buffer.from(payload);
+        handler = raw(status, type, bytes);
+        const want = expected(status, type, bytes);
+        const got = await api.get('/any').then(
+          (data: unknown) => ({ data }),
+          (error: unknown) => error,
+        );
+        if (want === 'type failure') expect(got).toBeInstanceOf(TypeError);
+        else if ('apiError' in want) {
+          expect(got).toBeInstanceOf(ApiError);
+          expect((got as ApiError).code).toBe(want.apiError);
+        } else expect(got).toEqual(want);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

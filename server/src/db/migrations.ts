@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
+import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { closedStatusList } from './statuses.js';
 
@@ -449,6 +450,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
         '0009_insight_days': insightDaysMigration(dialect),
+        '0011_hardening': hardeningMigration(),
       };
     },
   };

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { tuningPragmas } from './pragmas.js';
 import type { Db } from './schema.js';
@@ -11,15 +11,19 @@ import type { Db } from './schema.js';
  */
 export interface ReadPool {
   rows<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /**
+   * A read of one batch of a walk over many rows that are each read once (an export): on SQLite
+   * it runs on a connection of its own without a memory map or a large page cache, so a walk of
+   * the whole database leaves none of it resident.
+   */
+  scan<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
 /** Runs reads on the main connection: PostgreSQL, and SQLite databases held in memory. */
 export function inlineReads(db: Db): ReadPool {
-  return {
-    rows: async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
-    close: async () => {},
-  };
+  const rows = async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
+  return { rows, scan: rows, close: async () => {} };
 }
 
 interface Pending {
@@ -42,14 +46,30 @@ export class SqliteReadError extends Error {
   }
 }
 
-/** A pool of `size` reader threads on the SQLite file, started on first use. */
+// Walks read each page once: caching them only grows the process.
+const scanPragmas = ['cache_size = -2048', 'mmap_size = 0', 'temp_store = MEMORY'];
+
+/** A pool of `size` reader threads on the SQLite file, and one for walks, started on first use. */
 export function sqliteReadPool(file: string, size: number): ReadPool {
+  const readers = threadPool(file, size, tuningPragmas);
+  // A batch is a few hundred rows: a small heap, collected often, is plenty.
+  const walkers = threadPool(file, 1, scanPragmas, { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 4 });
+  return {
+    rows: readers.rows,
+    scan: walkers.rows,
+    async close() {
+      await Promise.all([readers.close(), walkers.close()]);
+    },
+  };
+}
+
+function threadPool(file: string, size: number, pragmas: string[], resourceLimits?: ResourceLimits): Pick<ReadPool, 'rows' | 'close'> {
   const slots: Slot[] = [];
   let nextId = 1;
   let closed = false;
 
   function start(): Slot {
-    const worker = new Worker(new URL('./readWorker.mjs', import.meta.url), { workerData: { file, pragmas: tuningPragmas } });
+    const worker = new Worker(new URL('./readWorker.mjs', import.meta.url), { workerData: { file, pragmas }, ...(resourceLimits ? { resourceLimits } : {}) });
     const slot: Slot = { worker, pending: new Map() };
     worker.on('message', (msg: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
       const p = slot.pending.get(msg.id);

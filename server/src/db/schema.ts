@@ -164,6 +164,14 @@ export interface UserTokensTable {
   next: string | null;
   created_at: string;
   expires_at: string;
+  /** Hash of the app session a hand-off, and the web session it started, came from. */
+  source_hash?: string | null;
+}
+
+export interface SendCountsTable {
+  scope: string;
+  subject: string;
+  at: string;
 }
 
 export interface SupportCountersTable {
@@ -228,6 +236,7 @@ export interface Database {
   workspace_settings: WorkspaceSettingsTable;
   stale_alerts: StaleAlertsTable;
   cod_alerts: CodAlertsTable;
+  send_counts: SendCountsTable;
 }
 
 export interface WorkspaceSettingsTable {

@@ -50,3 +50,48 @@ describe('control characters in requests', () => {
     assert.equal(found.data.total, 1);
   });
 });
+
+describe('bodies the service cannot take as they are', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  before(async () => {
+    t = await makeApp();
+    ws = await makeWorkspace(t.app);
+  });
+  after(() => t.close());
+
+  const raw = async (url: string, payload: string | Buffer, token?: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1${url}`,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload,
+    });
+    return { status: res.statusCode, error: (JSON.parse(res.body) as { error?: { code: string } }).error };
+  };
+  const nested = (depth: number, leaf = '1') => '['.repeat(depth) + leaf + ']'.repeat(depth);
+
+  const cases: [string, string, string | Buffer, string][] = [
+    ['5,000 nested arrays at sign-in', '/auth/login', nested(5000), 'body_too_deep'],
+    ['a megabyte of opening brackets at sign-in', '/auth/login', '['.repeat(1024 * 1000), 'body_too_deep'],
+    ['33 nested objects in a sign-up', '/auth/signup', '{"name":'.repeat(33) + '1' + '}'.repeat(33), 'body_too_deep'],
+    ['Latin-1 bytes in a sign-up name', '/auth/signup', Buffer.from('{"name":"Jos\xe9","company":"Rao Co","email":"jose@example.com","password":"long-enough-1"}', 'latin1'), 'invalid_encoding'],
+    ['a lone surrogate in a sign-in email', '/auth/login', '{"email":"a\\ud800@example.com","password":"long-enough-1"}', 'invalid_characters'],
+    ['a right-to-left override in a sign-up name', '/auth/signup', JSON.stringify({ name: 'Asha \u202eoaR', company: 'Rao Co', email: 'rlo@example.com', password: 'long-enough-1' }), 'invalid_characters'],
+  ];
+  for (const [name, url, payload, code] of cases) {
+    it(`refuses ${name} with 400 in the envelope`, async () => {
+      const res = await raw(url, payload);
+      assert.equal(res.status, 400);
+      assert.equal(res.error?.code, code);
+    });
+  }
+
+  it('takes nesting up to the limit, brackets inside strings not counted', async () => {
+    const deepNote = await raw('/ai/chat', JSON.stringify({ messages: [{ role: 'user', content: '[[[['.repeat(20) }] }), ws.tokens.owner);
+    assert.notEqual(deepNote.error?.code, 'body_too_deep');
+    const atLimit = await raw('/notifications/read', `{"ids":${nested(31, '"x"')}}`, ws.tokens.owner);
+    assert.equal(atLimit.status, 400);
+    assert.notEqual(atLimit.error?.code, 'body_too_deep', 'depth 32 reaches the schema, which refuses it');
+  });
+});

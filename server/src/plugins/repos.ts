@@ -8,6 +8,7 @@ import { deletionRequestsRepo } from '../repos/deletionRequests.js';
 import { devicesRepo } from '../repos/devices.js';
 import { insightsRepo } from '../repos/insights.js';
 import { notificationsRepo } from '../repos/notifications.js';
+import { sendCountsRepo } from '../repos/sendCounts.js';
 import { sessionsRepo } from '../repos/sessions.js';
 import { shipmentsRepo } from '../repos/shipments.js';
 import { supportRepo } from '../repos/support.js';
@@ -27,12 +28,13 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     shipments: shipmentsRepo(db, dialect, reads),
     notifications: notificationsRepo(db),
     deletionRequests: deletionRequestsRepo(db),
-    passwordResets: userTokensRepo(db, 'password_resets'),
-    webHandoffs: userTokensRepo(db, 'web_handoffs'),
-    webSessions: userTokensRepo(db, 'web_sessions'),
+    passwordResets: userTokensRepo(db, 'password_resets', dialect),
+    webHandoffs: userTokensRepo(db, 'web_handoffs', dialect),
+    webSessions: userTokensRepo(db, 'web_sessions', dialect),
     support: supportRepo(db, dialect),
     insights: insightsRepo(db, dialect, reads),
     storedFiles: storedFilesRepo(db),
+    sendCounts: sendCountsRepo(db, dialect),
   };
 }
 

@@ -307,7 +307,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       if (f.status) query = query.where('shipments.status', '=', f.status);
       // A row-value comparison, which both engines answer from the (workspace, booked_at, id) index.
       if (after) query = query.where(sql<boolean>`(shipments.booked_at, shipments.id) < (${after.bookedAt}, ${after.id})`);
-      return reads.rows(query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).compile());
+      return reads.scan(query.orderBy('shipments.booked_at', 'desc').orderBy('shipments.id', 'desc').limit(limit).compile());
     },
 
     events(shipmentId: string): Promise<ShipmentEvent[]> {

@@ -143,7 +143,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/logout', { config: relaxed, onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
-    await repos.sessions.revoke(authOf(request).token);
+    const { token } = authOf(request);
+    // The web sessions this one handed off end with it, and the hand-off links not yet opened.
+    await repos.sessions.revoke(token);
+    await Promise.all([repos.webSessions.revokeFrom(hashToken(token)), repos.webHandoffs.revokeFrom(hashToken(token))]);
     return { data: { ok: true } };
   });
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, jpegOf, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, jpegOf, makeApp, makeWorkspace, pngOf, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
-const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const png = pngOf(200);
 
 describe('profile photo', () => {
   let t: TestApp;
@@ -33,7 +33,8 @@ describe('profile photo', () => {
     const served = await fetchPhoto(path, ws.tokens.viewer);
     assert.equal(served.statusCode, 200);
     assert.equal(served.headers['content-type'], 'image/jpeg');
-    assert.deepEqual(served.rawPayload, bytes);
+    assert.equal(served.rawPayload.subarray(0, 2).toString('hex'), 'ffd8');
+    assert.ok(served.rawPayload.length < 2000, 'stored without the comments that padded it');
     assert.equal((await fetchPhoto(path, other.tokens.owner)).statusCode, 404, 'another workspace');
     assert.equal((await t.app.inject({ method: 'GET', url: path })).statusCode, 401, 'no token');
   });
@@ -78,5 +79,21 @@ describe('profile photo', () => {
       [200, 404, 404, 404, 404, 404],
     );
     assert.equal(served[results.findIndex((r) => r.data.avatar === me.data.user.avatar)]!.statusCode, 200);
+  });
+
+  it('gives up when the account is gone meanwhile, rather than trying for ever', async () => {
+    const users = t.app.repos.users;
+    const findById = users.findById;
+    // The account is deleted between sign-in and the swap.
+    users.findById = async () => undefined;
+    try {
+      const res = await Promise.race([
+        call(t.app, 'DELETE', '/me/avatar', { token: ws.tokens.viewer }),
+        new Promise<{ status: number }>((resolve) => setTimeout(() => resolve({ status: 0 }), 2000)),
+      ]);
+      assert.equal(res.status, 404);
+    } finally {
+      users.findById = findById;
+    }
   });
 });

@@ -8,10 +8,11 @@ import { isJpeg } from '../services/uploads.js';
 import { Nullable, replies } from './schemas.js';
 
 export const maxAvatarBytes = 80_000;
+/** The app sends 256 × 256; anything much larger is not a profile photo. */
+export const maxAvatarSide = 1024;
 const notJpeg = 'The photo must be a JPEG image.';
 
 const AvatarReply = Type.Object({ avatar: Nullable(Type.String()) });
-
 
 export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
@@ -20,7 +21,10 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Points the user at a new photo (or none) and drops the file it replaced. */
   async function setAvatar(userId: string, to: string | null): Promise<void> {
     for (;;) {
-      const from = (await repos.users.findById(userId))?.avatar ?? null;
+      const current = await repos.users.findById(userId);
+      // The account went meanwhile (deleted): there is no photo to swap, and none will appear.
+      if (!current) throw notFound('This account');
+      const from = current.avatar;
       if (await repos.users.swapAvatar(userId, from, to)) {
         const old = fileIdOf(from);
         if (old) await app.files.remove(old);
@@ -35,6 +39,7 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
       maxBytes: maxAvatarBytes,
       sniff: (head: Buffer) => (head[0] === 0xff && head[1] === 0xd8 ? 'image/jpeg' : undefined),
       refusal: notJpeg,
+      maxImageSide: maxAvatarSide,
     };
     const path = await app.uploads
       .receive(request, workspace.id, rules, async (upload) => {
@@ -72,14 +77,14 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const fileId = fileIdOf(path);
       // Only photos of the caller's own workspace, and only while they are someone's current photo.
       const owner = fileId && (await repos.users.findByAvatar(auth.workspace.id, path));
-      const bytes = owner && (await app.files.get(fileId));
-      if (!bytes) throw notFound('This photo');
+      const opened = owner && (await app.files.open(fileId));
+      if (!opened) throw notFound('This photo');
       return reply
         .header('Content-Type', 'image/jpeg')
-        .header('Content-Length', bytes.length)
+        .header('Content-Length', opened.size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, max-age=86400')
-        .send(bytes);
+        .send(opened.stream);
     },
   );
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { badRequest } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
 import type { Figures } from '../repos/insights.js';
 import { startOfZonedDay } from '../services/time.js';
@@ -91,6 +92,7 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const to = readBound(request.query.to, tz, true, 'to') ?? new Date(startOfZonedDay(tz, new Date(now.getTime() + day)).getTime() - 1);
     // The last 90 days: today and the 89 whole days before it, in the workspace's zone.
     const from = readBound(request.query.from, tz, false, 'from') ?? startOfZonedDay(tz, new Date(to.getTime() - (defaultDays - 1) * day));
+    if (from.getTime() > to.getTime()) throw badRequest('The query parameter "from" must not be after "to".');
     const period = { workspaceId: ws.id, from: from.toISOString(), to: to.toISOString(), branchId: request.query.branchId || undefined, timeZone: tz };
 
     const [couriers, { couriers: perCourier, cities: perCity }, cod] = await Promise.all([

@@ -33,7 +33,7 @@ describe('current user', () => {
   it('renames with a trimmed name and refuses a one-letter one', async () => {
     const res = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { name: '  Rohan Mehta ' } });
     assert.equal(res.data.user.name, 'Rohan Mehta');
-    assert.equal(res.data.emailPending, null);
+    assert.equal('emailPending' in res.data, false);
     const bad = await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { name: 'R' } });
     assert.equal(bad.status, 400);
     assert.equal(bad.error?.message, 'Enter your name.');
@@ -42,7 +42,7 @@ describe('current user', () => {
   it('keeps a new email pending until its link is opened', async () => {
     const me = await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.owner });
     const unchanged = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.owner, body: { email: me.data.user.email } });
-    assert.equal(unchanged.data.emailPending, null, 'sending the current address needs no confirmation');
+    assert.equal('emailPending' in unchanged.data, false, 'sending the current address needs no confirmation');
     assert.equal(t.mails.length, 0);
 
     const res = await call<Me>(t.app, 'PATCH', '/me', { token: ws.tokens.owner, body: { email: ' New.Owner@Example.com ' } });
@@ -125,6 +125,71 @@ describe('current user', () => {
     assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
     assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
     assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body: {} })).status, 400);
+  });
+});
+
+describe('a pending email change', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  before(async () => {
+    t = await makeApp({ emailChangesPerHour: 5 });
+    ws = await makeWorkspace(t.app);
+  });
+  after(() => t.close());
+
+  const patch = (token: string, body: Record<string, unknown>) => call<Me>(t.app, 'PATCH', '/me', { token, body });
+  const pendingOf = async (token: string) => (await call<Me>(t.app, 'GET', '/me', { token })).data.user.pendingEmail;
+
+  it('survives a name-only save and a repeat of the pending address, which send nothing', async () => {
+    const current = (await call<Me>(t.app, 'GET', '/me', { token: ws.tokens.admin })).data.user.email;
+    const asked = await patch(ws.tokens.admin, { name: 'Priya Desai', email: 'priya.new@example.com' });
+    assert.equal(asked.data.emailPending, 'priya.new@example.com');
+    const mailed = t.mails.length;
+
+    // The profile form sends the current address with every save.
+    const renamed = await patch(ws.tokens.admin, { name: 'Priya D', email: current });
+    assert.equal(renamed.status, 200);
+    assert.equal('emailPending' in renamed.data, false);
+    assert.equal(renamed.data.user.pendingEmail, 'priya.new@example.com');
+    const repeated = await patch(ws.tokens.admin, { email: 'Priya.New@example.com' });
+    assert.equal('emailPending' in repeated.data, false, 'no new link was sent');
+    assert.equal(t.mails.length, mailed);
+    assert.equal(await pendingOf(ws.tokens.admin), 'priya.new@example.com');
+
+    const link = /\/api\/v1(\/auth\/email\/confirm\?token=[A-Za-z0-9_%-]+)/.exec(t.mails.at(-1)!.text)![1]!;
+    assert.equal((await call(t.app, 'GET', link)).status, 200, 'the first link still works');
+    assert.equal(await pendingOf(ws.tokens.admin), null);
+  });
+
+  it('stops probing and mailing past the limit per person, with 429 and no link', async () => {
+    const probe = await makeWorkspace(t.app);
+    const other = await makeWorkspace(t.app);
+    const taken = (await call<Me>(t.app, 'GET', '/me', { token: other.tokens.owner })).data.user.email;
+    const mailed = t.mails.length;
+    // Probes of a taken address count as much as changes that send a link.
+    const answers = [];
+    for (const email of [taken, 'a1@example.com', taken, 'a2@example.com', 'a3@example.com', 'a4@example.com', taken]) {
+      answers.push(await patch(probe.tokens.member, { email }));
+    }
+    assert.deepEqual(answers.map((a) => a.status), [409, 200, 409, 200, 200, 429, 429]);
+    assert.equal(answers[5]!.error?.code, 'too_many_email_changes');
+    assert.ok(answers.slice(5).every((a) => !a.data), 'a refusal carries no "emailPending"');
+    assert.equal(t.mails.length - mailed, 3);
+    // A name-only save never counts.
+    const current = (await call<Me>(t.app, 'GET', '/me', { token: probe.tokens.member })).data.user.email;
+    assert.equal((await patch(probe.tokens.member, { name: 'Still Here', email: current })).status, 200);
+    assert.equal(await pendingOf(probe.tokens.member), 'a3@example.com');
+  });
+
+  it('stops mailing one address from many accounts, also when they ask at once', async () => {
+    const senders = await Promise.all(Array.from({ length: 3 }, () => makeWorkspace(t.app)));
+    const tokens = senders.flatMap((w) => [w.tokens.owner, w.tokens.admin, w.tokens.member, w.tokens.viewer]);
+    const mailed = t.mails.length;
+    const answers = await Promise.all(tokens.map((token) => patch(token, { email: 'target@example.com' })));
+    assert.equal(answers.filter((a) => a.status === 200).length, 5);
+    assert.equal(answers.filter((a) => a.status === 429).length, tokens.length - 5);
+    assert.equal(t.mails.filter((m) => m.to === 'target@example.com').length, 5);
+    assert.equal(t.mails.length - mailed, 5);
   });
 });
 

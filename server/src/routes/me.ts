@@ -76,7 +76,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/me',
-    { schema: { body: PatchMe, response: replies(Type.Object({ ...Me.properties, emailPending: Nullable(Type.String()) })) } },
+    { schema: { body: PatchMe, response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) })) } },
     async (request) => {
       const auth = authOf(request);
       const { user } = auth;
@@ -91,12 +91,16 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.email !== undefined && body.email.trim() !== '') {
         const email = body.email.trim().toLowerCase();
         if (!emailPattern.test(email)) throw badRequest('Enter a valid email.');
-        if (email === user.email && !user.email_placeholder) {
-          // Back to the current address: nothing waits for confirmation any more.
-          changes.pending_email = null;
-          changes.email_token_hash = null;
-          changes.email_pending_until = null;
-        } else if (email !== livePendingEmail(user)) {
+        // The current address (the profile form always sends it) or the one already waiting for
+        // its link changes nothing and sends nothing; a pending change stays until it is confirmed.
+        const unchanged = (email === user.email && !user.email_placeholder) || email === livePendingEmail(user);
+        if (!unchanged) {
+          // Counted before the address is looked up, so that probing which addresses have an
+          // account, or mailing one address over and over, stops at the limit.
+          const allowed = await repos.sendCounts.take('email_change', [`user:${user.id}`, `to:${hashToken(email)}`], app.config.emailChangesPerHour);
+          if (!allowed) {
+            throw new AppError(429, 'too_many_email_changes', 'Too many email changes in a short time. Please try again in an hour.');
+          }
           if (await repos.users.emailInUse(email, user.id)) {
             throw new AppError(409, 'email_taken', 'This email belongs to another account.');
           }
@@ -121,13 +125,14 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       }
       try {
-        await repos.users.update(user.id, changes);
+        if (Object.keys(changes).length > 0) await repos.users.update(user.id, changes);
       } catch (err) {
         if (isUniqueViolation(err)) throw new AppError(409, 'email_taken', 'This email belongs to another account.');
         throw err;
       }
       const fresh = (await repos.users.findById(user.id)) ?? user;
-      return { data: { ...meRecord({ ...auth, user: fresh }), emailPending: livePendingEmail(fresh) } };
+      // Only when this save sent a link: the app then says one was sent.
+      return { data: { ...meRecord({ ...auth, user: fresh }), ...(confirmLink ? { emailPending: confirmLink.to } : {}) } };
     },
   );
 

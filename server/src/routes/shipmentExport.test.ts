@@ -133,3 +133,38 @@ describe('shipment export', () => {
     assert.equal(unsigned.statusCode, 401);
   });
 });
+
+describe('exports at once', () => {
+  it('run at most the set number per workspace and in all, answering 429 beyond, and free their place when done', async () => {
+    const t = await makeApp({ exportsPerWorkspace: 1, exportsTotal: 2 });
+    try {
+      const [a, b, c] = [await makeWorkspace(t.app, 'A Co'), await makeWorkspace(t.app, 'B Co'), await makeWorkspace(t.app, 'C Co')];
+      await createShipment(t.app, a);
+      // Each running export waits in its first read until let go.
+      const shipments = t.app.repos.shipments;
+      const read = shipments.exportBatch.bind(shipments);
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      shipments.exportBatch = async (...args) => {
+        await gate;
+        return read(...args);
+      };
+      const exportOf = (w: typeof a) => t.app.inject({ method: 'GET', url: '/api/v1/shipments/export.csv', headers: { authorization: `Bearer ${w.tokens.owner}` } });
+      const first = exportOf(a);
+      const second = exportOf(b);
+      await new Promise((r) => setTimeout(r, 50));
+      const [sameWorkspace, third] = await Promise.all([exportOf(a), exportOf(c)]);
+      assert.equal(sameWorkspace.statusCode, 429);
+      assert.equal((JSON.parse(sameWorkspace.body) as { error: { code: string } }).error.code, 'too_many_exports');
+      assert.equal(third.statusCode, 429, 'the service-wide bound');
+      letGo();
+      assert.equal((await first).statusCode, 200);
+      assert.equal((await second).statusCode, 200);
+      const again = await exportOf(a);
+      assert.equal(again.statusCode, 200);
+      assert.equal(again.body.split('\r\n').length - 2, 1, 'the header and the one shipment');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AppError } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
 import { statusLabels, type ListFilters, type ShipmentJoined } from '../repos/shipments.js';
 import { csvLine, rupees, zonedStamp } from '../services/csv.js';
@@ -35,8 +36,32 @@ const columns: Column[] = [
   { title: 'Notes', value: (s) => s.notes },
 ];
 
+/** Exports running now, per workspace and in all; each holds a batch and a database read. */
+function exportSlots(perWorkspace: number, total: number) {
+  const running = new Map<string, number>();
+  let all = 0;
+  return (workspaceId: string): (() => void) => {
+    const mine = running.get(workspaceId) ?? 0;
+    if (all >= total || mine >= perWorkspace) {
+      throw new AppError(429, 'too_many_exports', 'Other exports are still running. Please try again in a minute.');
+    }
+    all += 1;
+    running.set(workspaceId, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      all -= 1;
+      const left = (running.get(workspaceId) ?? 1) - 1;
+      if (left > 0) running.set(workspaceId, left);
+      else running.delete(workspaceId);
+    };
+  };
+}
+
 export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
+  const acquire = exportSlots(app.config.exportsPerWorkspace, app.config.exportsTotal);
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -49,11 +74,16 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const filters = readListFilters(request.query, tz);
       const shown = auth.permissions.includes('costs.view') ? columns : columns.filter((c) => !c.money);
       const day = zonedStamp(new Date().toISOString(), tz, false);
+      const release = acquire(auth.workspace.id);
+      // Pulled a batch at a time as the client reads; the slot is free once the answer ends, however it ends.
+      const stream = Readable.from(rows(auth.workspace.id, filters, shown, tz), { objectMode: false, highWaterMark: 1 });
+      stream.once('close', release);
+      reply.raw.once('close', release);
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="shipments-${day}.csv"`)
         .header('Cache-Control', 'no-store')
-        .send(Readable.from(rows(auth.workspace.id, filters, shown, tz)));
+        .send(stream);
     },
   );
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, createShipment, makeApp, makeWorkspace, multipartBody, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, makeApp, makeWorkspace, multipartBody, pngOf, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Shipment {
   id: string;
@@ -27,7 +27,7 @@ interface Page {
   countsByStatus: Record<string, number>;
 }
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const png = pngOf(200);
 
 describe('shipments', () => {
   let t: TestApp;
@@ -261,7 +261,8 @@ describe('shipments', () => {
       const own = await t.app.inject({ method: 'GET', url: att.url, headers: { authorization: `Bearer ${ws.tokens.viewer}` } });
       assert.equal(own.statusCode, 200);
       assert.equal(own.headers['content-type'], 'image/png');
-      assert.deepEqual(own.rawPayload, png);
+      assert.deepEqual(own.rawPayload.subarray(0, 24), png.subarray(0, 24), 'the same picture');
+      assert.ok(own.rawPayload.length < png.length, 'without its text chunk');
       const foreign = await t.app.inject({ method: 'GET', url: att.url, headers: { authorization: `Bearer ${other.tokens.owner}` } });
       assert.equal(foreign.statusCode, 404);
       const anonymous = await t.app.inject({ method: 'GET', url: att.url });

@@ -296,9 +296,9 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const auth = authOf(request);
       const attachment = await repos.shipments.findAttachment(auth.workspace.id, request.params.id, request.params.attachmentId);
-      const bytes = attachment && (await app.files.get(attachment.id));
-      if (!attachment || !bytes) throw notFound('This file');
-      return sendStoredFile(reply, { mime: attachment.mime, name: attachment.file_name, bytes });
+      const opened = attachment && (await app.files.open(attachment.id));
+      if (!attachment || !opened) throw notFound('This file');
+      return sendStoredFile(reply, { mime: attachment.mime, name: attachment.file_name, opened });
     },
   );
 };

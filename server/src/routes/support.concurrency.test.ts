@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { staffReply } from '../services/supportStaff.js';
-import { listen, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { listen, makeApp, makeWorkspace, pngOf, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Thread {
   ticket: { id: string; number: number; status: string; lastReplyByStaff: boolean; lastReplyAt: string };
   messages: { fromStaff: boolean; body: string; createdAt: string; file?: { url: string } }[];
 }
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000, 1)]);
+const png = pngOf(3000);
 
 // Real sockets, so that the requests meet inside the database as they would from many phones.
 describe('support tickets under concurrent writes', () => {

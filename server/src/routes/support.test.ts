@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { staffReply } from '../services/supportStaff.js';
-import { call, makeApp, makeWorkspace, postForm, type FormFile, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, type FormFile, makeApp, makeWorkspace, pngOf, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Summary {
   id: string;
@@ -24,7 +24,7 @@ interface Thread {
   messages: { fromStaff: boolean; author: string; body: string; createdAt: string; file?: { name: string; mime: string; url: string } }[];
 }
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const png = pngOf(200);
 const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n');
 
 const ticketFields = (fields: Record<string, string> = {}) => ({
@@ -85,7 +85,8 @@ describe('support tickets', () => {
     const own = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${ws.tokens.viewer}` } });
     assert.equal(own.statusCode, 200);
     assert.equal(own.headers['content-type'], 'image/png');
-    assert.deepEqual(own.rawPayload, png);
+    assert.deepEqual(own.rawPayload.subarray(0, 24), png.subarray(0, 24), 'the same picture');
+    assert.ok(own.rawPayload.length < png.length, 'without its text chunk');
     const foreign = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${other.tokens.owner}` } });
     assert.equal(foreign.statusCode, 404);
     assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 401);

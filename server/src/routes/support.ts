@@ -98,8 +98,8 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/:id/files/:fileId', { schema: { params: FileParams } }, async (request, reply) => {
     const auth = authOf(request);
     const message = await repos.support.findFile(auth.workspace.id, request.params.id, request.params.fileId);
-    const bytes = message?.file_id ? await app.files.get(message.file_id) : undefined;
-    if (!message || !bytes) throw notFound('This file');
-    return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', bytes });
+    const opened = message?.file_id ? await app.files.open(message.file_id) : undefined;
+    if (!message || !opened) throw notFound('This file');
+    return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', opened });
   });
 };

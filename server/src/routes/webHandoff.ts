@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../errors.js';
 import { authOf } from '../plugins/auth.js';
+import { hashToken } from '../services/tokens.js';
 import { replies } from './schemas.js';
 
 export const handoffSeconds = 60;
@@ -35,10 +36,10 @@ export const webHandoffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: HandoffBody, response: replies(Type.Object({ url: Type.String(), expiresAt: Type.String() })) },
     },
     async (request) => {
-      const { user } = authOf(request);
+      const { user, token: appToken } = authOf(request);
       const next = sitePath(request.body?.next ?? '/app', config.publicUrl);
       if (!next) throw badRequest('The page to open must be a page of this site, such as "/app".', 'invalid_next');
-      const token = await repos.webHandoffs.issue(user.id, handoffSeconds * 1000, next);
+      const token = await repos.webHandoffs.issue(user.id, handoffSeconds * 1000, next, hashToken(appToken));
       return {
         data: {
           url: `${config.publicUrl}/app/handoff?token=${encodeURIComponent(token)}`,

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 
 /** Stored files, named by record id only, never by anything a client sent. */
@@ -7,9 +8,16 @@ export interface FileStore {
   /** Takes over a finished temporary file (on the same disk) as the file of `id`. */
   adopt(id: string, tempFile: string): Promise<void>;
   get(id: string): Promise<Buffer | undefined>;
+  /** The file as a stream read from the store as the client takes it, with its size. */
+  open(id: string): Promise<OpenedFile | undefined>;
   remove(id: string): Promise<void>;
   /** Every stored file, with when it was last written. */
   list(): Promise<{ id: string; modifiedAt: Date }[]>;
+}
+
+export interface OpenedFile {
+  stream: Readable;
+  size: number;
 }
 
 const safeId = /^[A-Za-z0-9_-]{10,64}$/;
@@ -32,6 +40,21 @@ export function diskStore(dir: string): FileStore {
       try {
         return await fs.readFile(fileOf(id));
       } catch {
+        return undefined;
+      }
+    },
+    async open(id) {
+      let handle: fs.FileHandle | undefined;
+      try {
+        handle = await fs.open(fileOf(id), 'r');
+        const { size } = await handle.stat();
+        // The stream owns the handle from here and closes it at the end: a file removed meanwhile
+        // is still read whole.
+        const stream = handle.createReadStream({ autoClose: true });
+        handle = undefined;
+        return { stream, size };
+      } catch {
+        await handle?.close();
         return undefined;
       }
     },
@@ -60,6 +83,10 @@ export function memoryStore(): FileStore {
     },
     async get(id) {
       return files.get(id)?.bytes;
+    },
+    async open(id) {
+      const bytes = files.get(id)?.bytes;
+      return bytes ? { stream: Readable.from([bytes]), size: bytes.length } : undefined;
     },
     async remove(id) {
       files.delete(id);

@@ -118,6 +118,11 @@ export function readShipmentForm(body: ShipmentBodyType): FormChanges {
     const t = trimmed(value);
     if (t !== undefined) out[column] = t;
   }
+  // Dialled with the separators removed and shared as typed: digits and separators only.
+  if (out.recipient_phone && !/^[0-9 +\-()]+$/.test(out.recipient_phone)) {
+    throw badRequest("Enter the recipient's phone with digits, spaces and + - ( ) only.");
+  }
+  if (out.dest_pincode && !/^[0-9]{6}$/.test(out.dest_pincode)) throw badRequest('Enter a pincode of 6 digits.');
 
   const weight = trimmed(body.weightKg);
   if (weight !== undefined) {

@@ -4,10 +4,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { call, createShipment, jpegOf, makeApp, makeWorkspace, postForm, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, jpegOf, makeApp, makeWorkspace, pngOf, postForm, type TestApp, type Workspace } from '../testing/harness.js';
 import { diskStore } from './files.js';
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 7)]);
+const png = pngOf(2000);
 const boundary = 'quarvo-upload-test';
 const head = Buffer.from(
   `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\npod\r\n` +

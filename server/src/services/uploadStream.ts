@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { AppError, badRequest } from '../errors.js';
 import type { FileStore } from './files.js';
+import { cleanImage } from './images.js';
 
 export interface UploadLimits {
   /** Where files wait while they arrive; emptied at start. */
@@ -15,6 +16,8 @@ export interface UploadLimits {
   perWorkspace: number;
   /** Uploads the whole service may run at once. */
   total: number;
+  /** Most pixels an image's header may declare. */
+  imageMaxPixels: number;
 }
 
 export interface UploadRules {
@@ -28,6 +31,8 @@ export interface UploadRules {
   fileField?: string;
   /** Longest text field in bytes; a longer one is refused with 413. */
   maxFieldBytes?: number;
+  /** Longest side of an image, for images shown small. */
+  maxImageSide?: number;
 }
 
 export interface ReceivedFile {
@@ -147,12 +152,16 @@ export function uploadsService(store: FileStore, limits: UploadLimits): Uploads 
       for await (const part of parts) {
         if (part.type !== 'file') {
           if (part.valueTruncated) throw new AppError(413, 'field_too_long', `The field "${part.fieldname}" is too long.`);
+          // Bytes that are not UTF-8 arrive as replacement characters: refused rather than stored so.
+          if (typeof part.value === 'string' && part.value.includes('\uFFFD')) {
+            throw badRequest(`The field "${part.fieldname}" is not valid UTF-8 text.`, 'invalid_encoding');
+          }
           if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
           continue;
         }
-        if (part.fieldname !== fileField || file) {
+        if (part.fieldname !== fileField) {
           part.file.resume();
-          continue;
+          throw badRequest(`Send the file in the "${fileField}" field.`, 'invalid_upload');
         }
         const found: { mime?: string; size: number } = { size: 0 };
         await pipeline(part.file, checker(rules, found), createWriteStream(tempFile, { flags: 'wx' }));
@@ -175,6 +184,10 @@ export function uploadsService(store: FileStore, limits: UploadLimits): Uploads 
       try {
         await fs.mkdir(limits.tempDir, { recursive: true });
         const { fields, file } = await read(request, rules, tempFile);
+        if (file?.mime.startsWith('image/')) {
+          const imageLimits = { maxPixels: limits.imageMaxPixels, ...(rules.maxImageSide ? { maxSide: rules.maxImageSide } : {}) };
+          file.size = await cleanImage(tempFile, file.mime, imageLimits, rules.refusal);
+        }
         return await use({
           fields,
           file,

@@ -4,7 +4,7 @@ import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { badRequest, describeValidation } from '../errors.js';
 import { checkPlainText } from '../plugins/plainText.js';
-import type { FileStore } from './files.js';
+import type { FileStore, OpenedFile } from './files.js';
 import { sniffMime } from './files.js';
 import { newId } from './ids.js';
 import type { ReceivedUpload, UploadRules } from './uploadStream.js';
@@ -19,10 +19,13 @@ export function formChecker<T extends TSchema>(schema: T) {
   };
 }
 
-/** A stored file's name: the last segment of what the client sent, without control or quote characters. */
+// Direction overrides, embeddings, isolates and marks: "invoice\u202efdp.exe" shows as "invoiceexe.pdf".
+const bidiMarks = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A stored file's name: the last segment of what the client sent, without control, quote or direction characters. */
 export function cleanFileName(name: string | undefined, fallback: string): string {
   // eslint-disable-next-line no-control-regex
-  const base = path.basename(name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').trim();
+  const base = path.basename(name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').replace(bidiMarks, '').trim();
   return (base || fallback).slice(0, 120);
 }
 
@@ -66,14 +69,14 @@ export async function keepingFile<T>(
 }
 
 /** Answers with a stored file for display in place; the type is the one judged at upload. */
-export function sendStoredFile(reply: FastifyReply, file: { mime: string; name: string; bytes: Buffer }) {
+export function sendStoredFile(reply: FastifyReply, file: { mime: string; name: string; opened: OpenedFile }) {
   return reply
     .header('Content-Type', file.mime)
-    .header('Content-Length', file.bytes.length)
+    .header('Content-Length', file.opened.size)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'private, max-age=3600')
     .header('Content-Disposition', `inline; filename="${file.name.replace(/[^\x20-\x7e]/g, '_')}"`)
-    .send(file.bytes);
+    .send(file.opened.stream);
 }
 
 /**

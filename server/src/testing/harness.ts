@@ -176,6 +176,8 @@ export async function createShipment(app: FastifyInstance, ws: Workspace, fields
 export interface FormFile {
   name: string;
   bytes: Buffer;
+  /** The form field that carries it; "file" when not given. */
+  field?: string;
 }
 
 /** A multipart body of text fields and an optional file in the "file" field, as the app sends it. */
@@ -187,7 +189,7 @@ export function multipartBody(fields: Record<string, string>, file?: FormFile) {
   }
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
       file.bytes,
       Buffer.from('\r\n'),
     );
@@ -215,23 +217,70 @@ export async function postForm<T = Record<string, unknown>>(
   return { status: res.statusCode, data: parsed.data as T, error: parsed.error, headers: res.headers };
 }
 
+// A real 8 × 8 JPEG and 4 × 4 PNG, small enough to keep here and whole enough to decode.
+const tinyJpeg = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==',
+  'base64',
+);
+
+/** A decodable 4 × 4 PNG. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWMQqfgARwzEcQBcEhfB9bhm9wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  let crc = 0xffffffff;
+  for (const byte of typed) crc = crcTable[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  const out = Buffer.alloc(typed.length + 8);
+  out.writeUInt32BE(body.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE((crc ^ 0xffffffff) >>> 0, typed.length + 4);
+  return out;
+}
+
 /**
- * A well-formed baseline JPEG of `size` bytes (at least 200): frame header, one scan and end
- * marker, padded inside the scan data. Enough for checks of structure, not for decoding.
+ * A PNG of at least `size` bytes: the small picture with a text chunk of padding (metadata, so gone
+ * once stored), or with `declared` its header claiming that many pixels across and down.
+ */
+export function pngOf(size = 2000, declared?: { width: number; height: number }): Buffer {
+  const signature = tinyPng.subarray(0, 8);
+  const ihdr = Buffer.from(tinyPng.subarray(16, 29));
+  if (declared) {
+    ihdr.writeUInt32BE(declared.width, 0);
+    ihdr.writeUInt32BE(declared.height, 4);
+  }
+  const rest = tinyPng.subarray(33);
+  const padding = Math.max(0, size - tinyPng.length - 12 - 8);
+  const text = pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(padding, 0x20)]));
+  return Buffer.concat([signature, pngChunk('IHDR', ihdr), text, rest]);
+}
+
+/**
+ * A decodable JPEG of exactly `size` bytes (at least 300): a small picture padded with comment
+ * segments, which are metadata and so gone once the service has stored it.
  */
 export function jpegOf(size = 2000): Buffer {
-  const segment = (marker: number, body: Buffer) => {
-    const head = Buffer.from([0xff, marker, 0, 0]);
-    head.writeUInt16BE(body.length + 2, 2);
-    return Buffer.concat([head, body]);
-  };
-  const app0 = segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'));
-  const sof = segment(0xc0, Buffer.from([8, 0, 16, 0, 16, 1, 1, 0x11, 0]));
-  const sos = segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0]));
-  const scan = Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]);
-  const fixed = 2 + app0.length + sof.length + sos.length + scan.length + 2;
-  const pad = Buffer.alloc(Math.max(0, size - fixed), 0x20);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, scan, pad, Buffer.from([0xff, 0xd9])]);
+  const comments: Buffer[] = [];
+  let missing = Math.max(0, size - tinyJpeg.length);
+  while (missing > 0) {
+    // A segment is at least its marker and length (4 bytes) and at most 65,537 bytes; the last
+    // one is left at least 4.
+    const length = missing > 65_537 ? Math.min(65_537, missing - 4) : Math.max(missing, 4);
+    const body = length - 4;
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(body + 2, 2);
+    comments.push(head, Buffer.alloc(body, 0x20));
+    missing -= body + 4;
+  }
+  return Buffer.concat([tinyJpeg.subarray(0, 2), ...comments, tinyJpeg.subarray(2)]);
 }
 
 /**

@@ -54,7 +54,10 @@ export async function passwordResetPages(app: FastifyInstance): Promise<void> {
     sendPage(reply, { title, status: 404, body: html`<p>Password recovery is turned off on this server. Ask your workspace owner for help.</p>` });
 
   async function mailLink(user: User): Promise<void> {
-    const token = await repos.passwordResets.issue(user.id, resetLinkMinutes * 60_000);
+    // Counted per account as well as per caller: one inbox gets a few links an hour at most.
+    if (!(await repos.sendCounts.take('password_reset', [`user:${user.id}`], config.resetMailsPerHour))) return;
+    // Only the newest link works.
+    const token = await repos.passwordResets.replace(user.id, resetLinkMinutes * 60_000);
     const url = `${config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
     await app.mailer.send({
       to: user.email,

@@ -19,10 +19,16 @@ function cookie(app: FastifyInstance, value: string, maxAgeSeconds: number): str
 }
 
 /** A fresh session for the user; a session the browser already held is ended, not kept beside it. */
-export async function startWebSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+export async function startWebSession(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: string,
+  sourceHash: string | null = null,
+): Promise<void> {
   const previous = cookieOf(request);
   if (previous) await app.repos.webSessions.revoke(previous);
-  const token = await app.repos.webSessions.issue(userId, webSessionHours * 3_600_000);
+  const token = await app.repos.webSessions.issue(userId, webSessionHours * 3_600_000, null, sourceHash);
   reply.header('Set-Cookie', cookie(app, token, webSessionHours * 3600));
 }
 

@@ -64,7 +64,7 @@ export async function webAppPages(app: FastifyInstance): Promise<void> {
 <p>Open the web app again from the Quarvo app: <strong>Profile → Open Quarvo on web</strong>.</p>`,
       });
     }
-    await startWebSession(app, request, reply, handoff.user_id);
+    await startWebSession(app, request, reply, handoff.user_id, handoff.source_hash ?? null);
     return reply.redirect(handoff.next ?? '/app', 303);
   });
 
@@ -105,9 +105,9 @@ ${ticketRows(await repos.support.list(workspace.id))}
     const who = await webUserOf(app, request);
     const { id, fileId } = request.params as { id: string; fileId: string };
     const message = who && (await repos.support.findFile(who.workspace.id, id.slice(0, 64), fileId.slice(0, 64)));
-    const bytes = message?.file_id ? await app.files.get(message.file_id) : undefined;
-    if (!message || !bytes) return sendPage(reply, { title: 'File not found', status: who ? 404 : 401, body: who ? html`<p>This file is not available.</p>` : signedOut });
-    return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', bytes });
+    const opened = message?.file_id ? await app.files.open(message.file_id) : undefined;
+    if (!message || !opened) return sendPage(reply, { title: 'File not found', status: who ? 404 : 401, body: who ? html`<p>This file is not available.</p>` : signedOut });
+    return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', opened });
   });
 
   app.post('/app/logout', async (request, reply) => {

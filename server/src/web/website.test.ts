@@ -165,6 +165,29 @@ describe('password reset by emailed link', () => {
   }
 });
 
+describe('password reset mails to one account', () => {
+  let t: TestApp;
+  let email: string;
+  before(async () => {
+    t = await makeApp({ resetMailsPerHour: 3 });
+    const ws = await makeWorkspace(t.app);
+    email = (await call<{ user: { email: string } }>(t.app, 'GET', '/me', { token: ws.tokens.owner })).data.user.email;
+  });
+  after(() => t.close());
+
+  it('stop at the hourly limit however fast they are asked for, and only the newest link works', async () => {
+    const answers = await Promise.all(Array.from({ length: 11 }, () => post(t.app, '/forgot-password', { email })));
+    assert.ok(answers.every((a) => a.statusCode === 200), 'the page answers alike');
+    for (let i = 0; i < 50 && t.mails.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(t.mails.length, 3);
+    assert.equal((await t.app.db.selectFrom('password_resets').select('token_hash').execute()).length, 1, 'one live link');
+    const links = t.mails.map((m) => /\/reset-password\?token=\S+/.exec(m.text)![0]);
+    const live = await Promise.all(links.map(async (link) => (await get(t.app, link)).statusCode));
+    assert.deepEqual(live.sort(), [200, 410, 410]);
+  });
+});
+
 describe('password reset on a server that cannot send email', () => {
   it('says so instead of promising a link', async () => {
     const t = await makeApp({}, { mailer: noMailer });
@@ -193,6 +216,7 @@ describe('web hand-off', () => {
   const handoff = (body: unknown, token = ws.tokens.member) =>
     call<{ url: string }>(t.app, 'POST', '/auth/web-handoff', { token, body });
   const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+  const emailOf = async (token: string) => (await call<{ user: { email: string } }>(t.app, 'GET', '/me', { token })).data.user.email;
 
   it('opens once, starts a cookie session and shows the user and workspace escaped', async () => {
     await call(t.app, 'PATCH', '/me', { token: ws.tokens.member, body: { name: '<script>alert(1)</script> Rohan' } });
@@ -275,6 +299,20 @@ describe('web hand-off', () => {
     const newCookie = String(second.headers['set-cookie']).split(';')[0]!;
     assert.equal((await get(t.app, '/app', oldCookie)).statusCode, 401);
     assert.ok((await get(t.app, '/app', newCookie)).body.includes('Olivia Owner'));
+  });
+
+  it('ends the web sessions, and the links not yet opened, handed off from an app session that signs out', async () => {
+    const session = (await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: await emailOf(ws.tokens.admin), password: 'long-enough-1' } })).data.token;
+    const opened = await get(t.app, pathOf((await handoff({}, session)).data.url));
+    const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
+    const unopened = pathOf((await handoff({}, session)).data.url);
+    const otherDevice = String((await get(t.app, pathOf((await handoff({}, ws.tokens.admin)).data.url))).headers['set-cookie']).split(';')[0]!;
+    assert.equal((await get(t.app, '/app', cookie)).statusCode, 200);
+
+    assert.equal((await call(t.app, 'POST', '/auth/logout', { token: session })).status, 200);
+    assert.equal((await get(t.app, '/app', cookie)).statusCode, 401);
+    assert.equal((await get(t.app, unopened)).statusCode, 410);
+    assert.equal((await get(t.app, '/app', otherDevice)).statusCode, 200, "another app session's web session stays");
   });
 
   it('refuses a link after a minute', async () => {
