@@ -143,6 +143,10 @@ test('a proof photo is added and opens full screen', async () => {
     assert.equal(await scaleShown(), '1');
     await page.keyboard.press('+');
     assert.equal(await scaleShown(), '1.25');
+    // Escape leaves the picture for the shipment.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: added.fileName }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Proof (2)' }).waitFor();
   } finally {
     await context.close();
   }

@@ -13,6 +13,16 @@ import { type Shipment } from './types';
 jest.mock('./pickProof', () => ({ pickProof: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 
+// The browser's Escape key, pressed by hand: the listeners the screen registered.
+const mockEscape: (() => boolean)[] = [];
+jest.mock('../platform/modalFocus', () => ({
+  ...jest.requireActual('../platform/modalFocus'),
+  onEscapeKey: (listener: () => boolean) => {
+    mockEscape.push(listener);
+    return () => void mockEscape.splice(mockEscape.indexOf(listener), 1);
+  },
+}));
+
 // The form saves at once and hands back the shipment's id, or goes back without saving.
 jest.mock('./ShipmentForm', () => {
   const { TextButton } = jest.requireActual('../ui/buttons');
@@ -279,6 +289,10 @@ describe('ShipmentDetail proof images', () => {
       await press('Open parcel.jpg');
       expect(screen.getByRole('header', { name: 'parcel.jpg' })).toBeTruthy();
       expect(screen.getAllByTestId('auth-image').at(-1)!.props.source.headers).toEqual({ Authorization: 'Bearer t-123' });
+      act(() => void mockEscape.at(-1)?.());
+      await flush();
+      expect(screen.queryByRole('header', { name: 'parcel.jpg' })).toBeNull();
+      expect(screen.getByText('QX1234')).toBeTruthy();
     } finally {
       Api.i.token = null;
     }
