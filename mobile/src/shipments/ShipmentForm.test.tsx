@@ -11,7 +11,7 @@ import { ShipmentForm } from './ShipmentForm';
 import { type Shipment } from './types';
 
 jest.mock('./pickProof', () => ({ pickProof: jest.fn() }));
-jest.mock('../platform/barcodeScan', () => ({ canScanCodes: jest.fn(async () => true) }));
+jest.mock('../platform/barcodeScan', () => ({ ...jest.requireActual('../platform/barcodeScan'), canScanCodes: jest.fn(async () => true) }));
 
 /** The camera stand-in keeps its scan callback, so a test can show it a label. */
 const camera: { onBarcodeScanned?: (r: { data: string }) => void } = {};
