@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { BarcodeFormat, EncodeHintType, QRCodeWriter } from '@zxing/library';
+import zxing from '@zxing/library';
 import { type Page } from 'playwright-core';
 
 import { openSignedIn, screenshot, useBrowser } from '../harness.ts';
+
+// A CommonJS package: its names come from its default export.
+const { BarcodeFormat, EncodeHintType, QRCodeWriter } = zxing;
 
 const width = 320;
 const height = 240;
@@ -65,7 +68,7 @@ async function openScanner(page: Page) {
   await page.getByLabel('AWB / tracking number').waitFor();
   const scripts: string[] = [];
   page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(r.url());
+    if (new URL(r.url()).pathname.endsWith('.js')) scripts.push(path.basename(r.url()));
   });
   await page.getByRole('button', { name: 'Scan AWB' }).click();
   await page.getByRole('heading', { name: 'Scan AWB' }).waitFor();
@@ -75,11 +78,13 @@ async function openScanner(page: Page) {
 test('the scan button reads the label the camera sees into the AWB field', async () => {
   const { context, page } = await openSignedIn(browser());
   try {
+    const before = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     const scripts = await openScanner(page);
     await page.getByRole('heading', { name: 'Scan AWB' }).waitFor({ state: 'detached', timeout: 15_000 });
     assert.equal(await page.getByLabel('AWB / tracking number').inputValue(), cameraAwb);
-    // Without a detector of its own the browser reads with the bundled decoder, which comes with the scan.
-    if (!(await page.evaluate(() => 'BarcodeDetector' in window))) assert.ok(scripts.length > 0, 'the decoder loads when the scan opens');
+    // Without a detector of its own the browser reads with the bundled decoder, which comes with the scan only.
+    assert.ok(!before.some((u) => /zxing/i.test(u)), `the first screens load no decoder: ${before.join(', ')}`);
+    if (!(await page.evaluate(() => 'BarcodeDetector' in window))) assert.ok(scripts.some((u) => /zxing/i.test(u)), `the decoder loads with the scan: ${scripts.join(', ')}`);
     await screenshot(page, 'form-after-scan');
   } finally {
     await context.close();
