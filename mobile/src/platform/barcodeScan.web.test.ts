@@ -138,3 +138,25 @@ describe('choosing the reader', () => {
     expect([grey.length, width, height, grey[0]]).toEqual([800, 40, 20, 255]);
   });
 });
+
+describe('scanning a photo', () => {
+  let input: HTMLInputElement | undefined;
+  beforeEach(() => {
+    input = undefined;
+    const click = jest.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {
+      input = click.mock.contexts.at(-1);
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ['the chooser says it was cancelled', () => input!.dispatchEvent(new Event('cancel'))],
+    ['only the window gets its focus back', () => window.dispatchEvent(new Event('focus'))],
+  ])('gives nothing when %s', async (_name, close) => {
+    const result = scan.scanPhoto!();
+    expect(input?.type).toBe('file');
+    expect(input?.accept).toBe('image/*');
+    close();
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(result).resolves.toBeUndefined();
+  });
+});

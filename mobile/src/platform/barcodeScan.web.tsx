@@ -166,7 +166,23 @@ export const scanPhoto: (() => Promise<string | null | undefined>) | null = () =
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('capture', 'environment');
-    input.addEventListener('change', () => readPicked(input.files?.[0]).then(resolve, reject), { once: true });
-    input.addEventListener('cancel', () => resolve(undefined), { once: true });
+    let picked = false;
+    const cancelled = () => {
+      window.removeEventListener('focus', onFocus);
+      if (!picked) resolve(undefined);
+    };
+    // Browsers without the input's cancel event only give the window its focus back.
+    const onFocus = () => setTimeout(cancelled, 1000);
+    input.addEventListener(
+      'change',
+      () => {
+        picked = true;
+        window.removeEventListener('focus', onFocus);
+        readPicked(input.files?.[0]).then(resolve, reject);
+      },
+      { once: true },
+    );
+    input.addEventListener('cancel', cancelled, { once: true });
+    window.addEventListener('focus', onFocus);
     input.click();
   });
