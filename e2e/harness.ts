@@ -32,11 +32,11 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // This machine has no outside network; these keep Chromium from trying.
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...extraArgs],
   });
   // The development build's hot-reload client reloads the page when a lazily loaded file arrives
   // after its socket failed; there is no bundler here, so every context gets a socket that opens
@@ -76,10 +76,10 @@ function watchConsole(page: Page): void {
  * One browser per journey file, closed when the file is done. A journey fails on any console
  * error or warning, and on any serious accessibility violation of a screen it showed.
  */
-export function useBrowser(): () => Browser {
+export function useBrowser(extraArgs: string[] = []): () => Browser {
   let browser: Browser | undefined;
   before(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(extraArgs);
     const newContext = browser.newContext.bind(browser);
     browser.newContext = async (options) => {
       const context = await newContext(options);

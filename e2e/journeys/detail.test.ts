@@ -56,9 +56,8 @@ test('adding a shipment with a receipt photo lands on its detail with the receip
     const couriers = await apiGet<{ id: string; name: string }[]>(token, '/couriers');
     await page.getByTestId('add-button').click({ timeout: 20_000 });
     await page.getByLabel('AWB / tracking number').fill(awb);
-    // Without the browser's own barcode detector the scan icon is only a picture.
-    const detects = await page.evaluate(() => 'BarcodeDetector' in window);
-    assert.equal(await page.getByRole('button', { name: 'Scan AWB' }).count(), detects ? 1 : 0);
+    // A browser can always scan, from its camera or from a photo.
+    await page.getByRole('button', { name: 'Scan AWB' }).waitFor();
     await page.getByLabel('Recipient', { exact: true }).fill('Journey Asha');
     await page.getByLabel('Recipient phone').fill('98765 43210');
     await page.getByLabel('From city').fill('Surat');
@@ -143,6 +142,10 @@ test('a proof photo is added and opens full screen', async () => {
     assert.equal(await scaleShown(), '1');
     await page.keyboard.press('+');
     assert.equal(await scaleShown(), '1.25');
+    // Escape leaves the picture for the shipment.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: added.fileName }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Proof (2)' }).waitFor();
   } finally {
     await context.close();
   }

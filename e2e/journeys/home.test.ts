@@ -6,7 +6,7 @@ import { apiGet, demo, openSignedIn, palette, screenshot, shownColours, useBrows
 const browser = useBrowser();
 
 type Dashboard = { spend?: number | null; shipments: number; inTransit: number; delayed: number; rto: number; currency?: string };
-type List = { total: number; countsByStatus?: Record<string, number> };
+type List = { total: number; items: { awb: string }[]; countsByStatus?: Record<string, number> };
 
 const grouped = (n: number) => new Intl.NumberFormat('en-IN').format(n);
 
@@ -68,6 +68,44 @@ test('the dashboard is drawn in the dark palette', async () => {
     const awb = await card.getByText(/^[A-Z0-9]{8,}$/).first().innerText();
     assert.deepEqual(await shownColours(page, { screen: 'stage-home', card: 'shipment-card', inkText: awb }), palette.dark);
     await screenshot(page, 'home-dashboard-dark');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a shipment saved and then deleted from the detail that opens leaves the list and the dashboard as the service says', async () => {
+  const { context, page, token } = await openSignedIn(browser());
+  const awb = `DEL${Date.now().toString().slice(-8)}`;
+  try {
+    await page.getByText(/^Hi /).waitFor({ timeout: 20_000 });
+    const couriers = await apiGet<{ id: string; name: string }[]>(token, '/couriers');
+    await page.getByTestId('add-button').click();
+    await page.getByLabel('AWB / tracking number').fill(awb);
+    await page.getByLabel('Recipient', { exact: true }).fill('Journey Deepa');
+    await page.getByRole('button', { name: 'Courier: Select' }).click();
+    await page.getByRole('radio', { name: couriers[0]!.name, exact: true }).click();
+    await page.getByRole('button', { name: 'Save shipment' }).click();
+    await page.getByTestId('hero').getByText(awb).waitFor({ timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Shipment deleted').waitFor();
+    await page.getByTestId('hero').waitFor({ state: 'detached' });
+
+    const dash = await apiGet<Dashboard>(token, '/dashboard');
+    const recent = await apiGet<List>(token, '/shipments?pageSize=4');
+    assert.ok(!recent.items.some((s) => s.awb === awb), 'the service no longer lists it');
+    const delivered = recent.countsByStatus?.delivered ?? 0;
+    await page.getByText(`${dash.shipments} shipments · ${grouped(delivered)} delivered all time`).waitFor();
+    const visibleCard = (text: string) => page.getByTestId('shipment-card').filter({ hasText: text, visible: true });
+    await visibleCard(recent.items[0]!.awb).first().waitFor();
+    assert.equal(await visibleCard(awb).count(), 0, 'the dashboard no longer shows it among recent shipments');
+
+    await page.getByRole('tab', { name: 'Shipments' }).click();
+    await page.getByRole('tab', { name: `All ${grouped(recent.total)}`, exact: true }).waitFor();
+    await page.getByText(new RegExp(`^\\d+ of ${recent.total}$`)).waitFor();
+    assert.equal(await visibleCard(awb).count(), 0, 'the list no longer shows it');
   } finally {
     await context.close();
   }

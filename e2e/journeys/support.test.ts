@@ -112,3 +112,33 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the composer stops at 4,000 characters, and a question the service refuses is not asked again (${colorScheme})`, async () => {
+    const { context, page } = await openSignedIn(browser(), demo.owner, { colorScheme });
+    try {
+      await page.getByRole('button', { name: 'Assistant' }).click({ timeout: 20_000 });
+      const question = page.getByLabel('Question');
+      await question.fill('x'.repeat(4100));
+      assert.equal((await question.inputValue()).length, 4000);
+
+      // Past the composer's limit (as a paste into an older build could be), the service refuses it.
+      await question.evaluate((el) => el.removeAttribute('maxlength'));
+      await question.fill('Where is my parcel? '.repeat(210));
+      await page.getByRole('button', { name: 'Send' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Assistant unavailable' });
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Got it' }).click();
+      await page.getByText('Not answered').scrollIntoViewIfNeeded();
+      await screenshot(page, `assistant-refused-${colorScheme}`);
+
+      // The next question is answered: the refused one did not travel with it.
+      await question.fill('How many shipments are delayed?');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByTestId('chat-assistant').filter({ hasText: /delayed/ }).waitFor();
+      assert.equal(await page.getByRole('dialog').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+}

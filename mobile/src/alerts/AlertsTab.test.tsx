@@ -61,7 +61,7 @@ describe('AlertsTab pills', () => {
     expect(pill(/^Delayed 1$/)).toBeTruthy();
     expect(pill(/^RTO 1$/)).toBeTruthy();
     expect(pill(/^COD 0$/)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /^Delivered/ })).toBeNull();
+    expect(screen.queryByRole('tab', { name: /^Delivered/ })).toBeNull();
 
     fireEvent.press(pill(/^COD 0$/));
     expect(screen.getByText("You're all caught up")).toBeTruthy();

@@ -495,15 +495,25 @@ describe('sign-in exchanges', () => {
     expect(api.token).toBe('tk2');
   });
 
-  it.each([
+  const exchanges: [string, () => Promise<unknown>][] = [
     ['firebaseLogin', () => api.firebaseLogin('id')],
     ['emailLogin', () => api.emailLogin('a@b.in', 'p')],
     ['emailSignup', () => api.emailSignup({ email: 'a@b.in' })],
-  ])('%s fails with a type failure and stores nothing when the reply has no token', async (_name, call) => {
-    handler = (_req, res) => json(res, 200, { data: { token: 42 } });
-    await expect(call()).rejects.toBeInstanceOf(TypeError);
-    expect(api.token).toBeNull();
-  });
+  ];
+  const noTokens: [string, Record<string, unknown>][] = [
+    ['a number for a token', { token: 42 }],
+    ['an empty token', { token: '' }],
+    ['no token at all', {}],
+  ];
+  it.each(exchanges.flatMap(([name, call]) => noTokens.map(([what, data]) => [name, what, call, data] as const)))(
+    '%s fails with a type failure and stores nothing for %s',
+    async (_name, _what, call, data) => {
+      handler = (_req, res) => json(res, 200, { data });
+      await expect(call()).rejects.toBeInstanceOf(TypeError);
+      expect(api.token).toBeNull();
+      expect(store.data.has('token')).toBe(false);
+    },
+  );
 
   it('a rejected sign-in raises the ApiError and leaves no signal', async () => {
     handler = raw(401, 'application/json', '{"error":{"code":"unauthorized","message":"Wrong email or password"}}');

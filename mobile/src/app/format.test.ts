@@ -1,4 +1,4 @@
-import { compact, fmtDate, money } from './format';
+import { _parseIso, compact, fmtDate, money } from './format';
 
 // Run under several TZ values by format.zones.test.ts; each row says what each zone must show.
 type Zone = 'Asia/Kolkata' | 'UTC' | 'America/Los_Angeles';
@@ -18,6 +18,9 @@ const byZone: [name: string, text: string, time: boolean, expected: Record<Zone,
   }],
   ['an explicit offset', '2025-03-05T10:07:00+05:30', true, {
     'Asia/Kolkata': '5 Mar, 10:07 AM', UTC: '5 Mar, 4:37 AM', 'America/Los_Angeles': '4 Mar, 8:37 PM',
+  }],
+  ['an offset behind UTC carries the evening into the next UTC day', '2025-03-05T20:07:00-05:00', true, {
+    'Asia/Kolkata': '6 Mar, 6:37 AM', UTC: '6 Mar, 1:07 AM', 'America/Los_Angeles': '5 Mar, 5:07 PM',
   }],
   ['a date-only text is a calendar day everywhere', '2025-03-05', false, {
     'Asia/Kolkata': '5 Mar 2025', UTC: '5 Mar 2025', 'America/Los_Angeles': '5 Mar 2025',
@@ -48,6 +51,21 @@ describe(`fmtDate in ${zone}`, () => {
     ['an impossible hour', '2025-03-05T24:10:00Z'],
   ])('gives "-" for %s', (_name, text) => {
     expect(fmtDate(text)).toBe('-');
+  });
+});
+
+describe('reading timestamps', () => {
+  it.each([
+    ['UTC', '2025-03-05T10:07:09Z', '2025-03-05T10:07:09.000Z'],
+    ['ahead of UTC', '2025-03-05T10:07:09+05:30', '2025-03-05T04:37:09.000Z'],
+    ['behind UTC', '2025-03-05T10:07:09-05:00', '2025-03-05T15:07:09.000Z'],
+    ['behind UTC without a colon, by a half hour', '2025-03-05T10:07:09-0330', '2025-03-05T13:37:09.000Z'],
+    ['behind UTC in whole hours', '2025-03-05T22:07:09-08', '2025-03-06T06:07:09.000Z'],
+    ['tenths of a second', '2025-03-05T10:07:09.5Z', '2025-03-05T10:07:09.500Z'],
+    ['milliseconds', '2025-03-05T10:07:09.123Z', '2025-03-05T10:07:09.123Z'],
+    ['nanoseconds are cut to milliseconds', '2025-03-05T10:07:09,987654321-01:00', '2025-03-05T11:07:09.987Z'],
+  ])('%s', (_name, text, instant) => {
+    expect(_parseIso(text)?.date.toISOString()).toBe(instant);
   });
 });
 

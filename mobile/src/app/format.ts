@@ -10,7 +10,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** ISO 8601 date or timestamp. A bare date is a calendar day, so it is kept in UTC and never shifted. */
-function parseIso(text: string): Parsed | null {
+export function _parseIso(text: string): Parsed | null {
   const m = isoPattern.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -47,7 +47,7 @@ function parts(date: Date, options: Intl.DateTimeFormatOptions): Record<string, 
 
 /** Local midnight of the calendar day an ISO 8601 date or timestamp falls on; null when unreadable. */
 export function localDay(text: string): Date | null {
-  const parsed = parseIso(text);
+  const parsed = _parseIso(text);
   if (!parsed) return null;
   const d = parsed.date;
   return parsed.calendarOnly
@@ -58,7 +58,7 @@ export function localDay(text: string): Date | null {
 /** "5 Mar 2025", or "5 Mar, 3:07 PM" with `time`, in local time; "-" when missing or unreadable. */
 export function fmtDate(text?: string | null, opts: { time?: boolean } = {}): string {
   if (text == null) return '-';
-  const parsed = parseIso(text);
+  const parsed = _parseIso(text);
   if (!parsed) return '-';
   const timeZone = parsed.calendarOnly ? 'UTC' : undefined;
   if (opts.time) {

@@ -235,6 +235,32 @@ describe('shell operations', () => {
     expect(await screen.findByText('NEW1')).toBeTruthy();
   });
 
+  it('reloads the dashboard and the list again when the new shipment\'s detail closes, and not on a tab switch', async () => {
+    await start();
+    const get = Api.i.get as jest.Mock;
+    // The tabs' own loads: the list's page and the dashboard's figures and recent shipments.
+    const tabLoads = () =>
+      get.mock.calls.filter(([path]) => path === '/dashboard' || path === '/shipments').map((c) => JSON.stringify(c)).sort();
+    fireEvent.press(screen.getByTestId('add-button'));
+    fireEvent.press(await screen.findByText('Save shipment'));
+    get.mockClear();
+    expect(await screen.findByText('NEW1')).toBeTruthy();
+    const afterSave = tabLoads();
+    expect(afterSave.length).toBeGreaterThanOrEqual(2);
+
+    get.mockClear();
+    act(() => void pressBack());
+    await act(async () => {});
+    expect(screen.queryByText('NEW1')).toBeNull();
+    expect(tabLoads()).toEqual(afterSave);
+
+    get.mockClear();
+    fireEvent.press(tab('Shipments'));
+    fireEvent.press(tab('Home'));
+    await act(async () => {});
+    expect(tabLoads()).toEqual([]);
+  });
+
   it('leaves everything as it was when the form closes without saving', async () => {
     await start();
     const get = Api.i.get as jest.Mock;

@@ -118,9 +118,14 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
     const id = await pushScreen<string>(() => <ShipmentForm />);
     formOpen.current = false;
     if (id == null || !alive()) return;
-    void shipmentsTab.current?.reload();
-    void dashboardTab.current?.reload();
-    void pushScreen(() => <ShipmentDetail id={id} />);
+    const reloadTabs = () => {
+      void shipmentsTab.current?.reload();
+      void dashboardTab.current?.reload();
+    };
+    reloadTabs();
+    // The new shipment may be changed or deleted on its detail; the tabs catch up when it closes.
+    await pushScreen(() => <ShipmentDetail id={id} />);
+    if (alive()) reloadTabs();
   }, [alive]);
 
   const onAdd = useCallback(() => void addShipment(), [addShipment]);

@@ -9,8 +9,8 @@ import { Tap } from '../ui/Tap';
 import { scanAwb } from './AwbScanner';
 
 /**
- * The AWB field's QR-code icon. Where the camera can read codes it opens the scanner and hands the
- * reading over; elsewhere it stays a plain icon.
+ * The AWB field's QR-code icon. Where codes can be read (with the camera, or from a photo in the
+ * browser) it opens the scanner and hands the reading over; elsewhere it stays a plain icon.
  */
 export const _AwbScanIcon = memo(function AwbScanIcon({ onScanned }: { onScanned: (text: string) => void }) {
   const pal = usePal();

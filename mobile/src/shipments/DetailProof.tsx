@@ -5,6 +5,7 @@ import { Api } from '../api/Api';
 import { serviceOrigin } from '../app/config';
 import { Brand, Tones, usePal } from '../app/theme';
 import { useAuthImage } from '../platform/authImage';
+import { onEscapeKey } from '../platform/modalFocus';
 import { ZoomView } from '../platform/zoomView';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
@@ -76,6 +77,15 @@ export const _ImageView = memo(function ImageView({ url, title }: { url: string;
   const screen = useScreen();
   const [loaded, setLoaded] = useState(false);
   const settle = useCallback(() => setLoaded(true), []);
+  // A full-screen picture is left with Escape in the browser, as a dialog is.
+  useEffect(
+    () =>
+      onEscapeKey(() => {
+        screen.close();
+        return true;
+      }),
+    [screen],
+  );
   return (
     <Screen style={styles.viewer}>
       <View style={styles.bar}>

@@ -13,6 +13,33 @@ import { type Shipment } from './types';
 jest.mock('./pickProof', () => ({ pickProof: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn() }));
 
+// The browser's Escape key, pressed by hand: the listeners the screen registered.
+const mockEscape: (() => boolean)[] = [];
+jest.mock('../platform/modalFocus', () => ({
+  ...jest.requireActual('../platform/modalFocus'),
+  onEscapeKey: (listener: () => boolean) => {
+    mockEscape.push(listener);
+    return () => void mockEscape.splice(mockEscape.indexOf(listener), 1);
+  },
+}));
+
+// The form saves at once and hands back the shipment's id, or goes back without saving.
+jest.mock('./ShipmentForm', () => {
+  const { TextButton } = jest.requireActual('../ui/buttons');
+  const { useScreen } = jest.requireActual('../ui/navigation');
+  return {
+    ShipmentForm: function MockForm({ shipment }: { shipment: { id: string } }) {
+      const screen = useScreen();
+      return (
+        <>
+          <TextButton label="Save changes" onPress={() => screen.close(shipment.id)} />
+          <TextButton label="Leave the form" onPress={() => screen.close()} />
+        </>
+      );
+    },
+  };
+});
+
 const record: Shipment = {
   id: 's1',
   awb: 'QX1234',
@@ -108,9 +135,14 @@ describe('ShipmentDetail for who may and may not edit', () => {
 });
 
 describe('ShipmentDetail status actions', () => {
-  it('says "No change" for the same status and sends nothing', async () => {
-    await open();
+  it.each([
+    ['in_transit', 'In transit'],
+    ['delayed', 'Delayed'],
+  ])('starts the sheet on the current status (%s), and saving it unchanged says "No change"', async (status, label) => {
+    await open({ status });
     await press('Update status');
+    const selected = screen.getAllByRole('tab').filter((t) => t.props.accessibilityState?.selected || t.props['aria-selected']);
+    expect(selected.map((t) => t.props.accessibilityLabel)).toEqual([label]);
     await press('Save status');
     expect(screen.getByText('No change')).toBeTruthy();
     expect(screen.getByText('Pick a different status to update this shipment.')).toBeTruthy();
@@ -154,14 +186,51 @@ describe('ShipmentDetail status actions', () => {
     expect(get).toHaveBeenCalledTimes(1);
   });
 
-  it('marks as RTO after the longer question', async () => {
+  it('marks as RTO after the longer question, then shows the fresh record', async () => {
     await open();
     await press('Mark as RTO');
     expect(screen.getByText('This closes the shipment as returned to origin. You can still update it later.')).toBeTruthy();
+    get.mockResolvedValue({ ...record, status: 'rto' });
     fireEvent.press(screen.getAllByLabelText('Mark as RTO').at(-1)!);
     await flush();
     expect(send).toHaveBeenCalledWith('POST', '/shipments/s1/status', { status: 'rto' });
     expect(screen.getByText('Marked as RTO')).toBeTruthy();
+    await afterSuccess();
+    expect(get).toHaveBeenCalledTimes(2);
+    // A returned shipment offers no second return.
+    expect(screen.queryByLabelText('Mark as RTO')).toBeNull();
+  });
+});
+
+describe('ShipmentDetail reloads', () => {
+  it.each([
+    ['saved', 'Save changes', 2, 'QX9999'],
+    ['left without saving', 'Leave the form', 1, 'QX1234'],
+  ])('after "Edit shipment" when the form is %s', async (_name, button, loads, awb) => {
+    await open();
+    await press('More');
+    await press('Edit shipment');
+    get.mockResolvedValue({ ...record, awb: 'QX9999' });
+    fireEvent.press(await screen.findByText(button));
+    await flush();
+    expect(get).toHaveBeenCalledTimes(loads);
+    expect(screen.getByText(awb)).toBeTruthy();
+  });
+
+  it('replaces the record with the error when a reload fails, and retry brings it back', async () => {
+    jest.mocked(pickProof).mockResolvedValue('file:///photo.jpg');
+    await open();
+    await press('Proof (0)');
+    get.mockRejectedValue(new ApiError('not_found', 'This shipment was not found'));
+    await press('Parcel photo');
+    await afterSuccess();
+    expect(screen.getByText('This shipment was not found')).toBeTruthy();
+    expect(screen.queryByText('QX1234')).toBeNull();
+    expect(screen.queryByLabelText('Update status')).toBeNull();
+
+    get.mockResolvedValue(record);
+    await press('Try again');
+    expect(screen.getByText('QX1234')).toBeTruthy();
   });
 });
 
@@ -220,6 +289,10 @@ describe('ShipmentDetail proof images', () => {
       await press('Open parcel.jpg');
       expect(screen.getByRole('header', { name: 'parcel.jpg' })).toBeTruthy();
       expect(screen.getAllByTestId('auth-image').at(-1)!.props.source.headers).toEqual({ Authorization: 'Bearer t-123' });
+      act(() => void mockEscape.at(-1)?.());
+      await flush();
+      expect(screen.queryByRole('header', { name: 'parcel.jpg' })).toBeNull();
+      expect(screen.getByText('QX1234')).toBeTruthy();
     } finally {
       Api.i.token = null;
     }

@@ -11,7 +11,7 @@ import { ShipmentForm } from './ShipmentForm';
 import { type Shipment } from './types';
 
 jest.mock('./pickProof', () => ({ pickProof: jest.fn() }));
-jest.mock('../platform/barcodeScan', () => ({ canScanCodes: jest.fn(async () => true) }));
+jest.mock('../platform/barcodeScan', () => ({ ...jest.requireActual('../platform/barcodeScan'), canScanCodes: jest.fn(async () => true) }));
 
 /** The camera stand-in keeps its scan callback, so a test can show it a label. */
 const camera: { onBarcodeScanned?: (r: { data: string }) => void } = {};
@@ -166,7 +166,9 @@ describe('ShipmentForm saving', () => {
   it('edits without a photo button, sends the COD as null once switched off, and says "Changes saved"', async () => {
     const closed = await open({ id: 's9', awb: 'QX1234', status: 'booked', courierId: 'c2', codAmount: 149900, recipient: { name: 'Asha' } });
     expect(screen.queryByLabelText('Add a receipt photo')).toBeNull();
-    expect(screen.getByDisplayValue('1499')).toBeTruthy();
+    // The amount is named for what it holds, not for its example.
+    expect(screen.getByLabelText('COD amount').props.value).toBe('1499');
+    expect(screen.queryByLabelText('1,499')).toBeNull();
     fireEvent(screen.getByLabelText('Cash on delivery'), 'valueChange', false);
     await press('Save changes');
     expect(send).toHaveBeenCalledWith('PATCH', '/shipments/s9', expect.objectContaining({ codAmount: null, courierId: 'c2' }));

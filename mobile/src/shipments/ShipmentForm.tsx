@@ -41,6 +41,8 @@ async function _loadLookups(): Promise<{ couriers: Option[]; branches: Option[] 
 
 type FieldSpec = {
   hint: string;
+  /** What assistive tech calls a field without a label; its hint is only an example. */
+  name?: string;
   keyboard?: KeyboardTypeOptions;
   /** What the browser or the phone may fill in from saved contacts. */
   autoComplete?: TextInputProps['autoComplete'];
@@ -137,7 +139,7 @@ export function ShipmentForm({ shipment }: { shipment?: Shipment }) {
   const _tf = (key: FieldKey, label: string | null, spec: FieldSpec) => (
     <TextField
       label={label ?? undefined}
-      accessibilityLabel={label ?? spec.hint}
+      accessibilityLabel={label ?? spec.name ?? spec.hint}
       hint={spec.hint}
       value={form.fields[key]}
       onChangeText={(t) => set(key, t)}
@@ -228,7 +230,7 @@ export function ShipmentForm({ shipment }: { shipment?: Shipment }) {
               Cash on delivery
             </AppText>
             {form.cod && (
-              <View style={styles.codField}>{_tf('codAmount', null, { hint: '1,499', keyboard: 'decimal-pad', prefix: '₹ ' })}</View>
+              <View style={styles.codField}>{_tf('codAmount', null, { hint: '1,499', name: 'COD amount', keyboard: 'decimal-pad', prefix: '₹ ' })}</View>
             )}
           </View>
         </AppCard>

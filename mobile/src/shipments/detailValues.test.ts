@@ -30,6 +30,10 @@ describe('_trackingLink', () => {
       'https://t.example/track?id=A%2FB%3Fc%23d%26e%3Df&x=1',
     ],
     ['no template gives nothing', withTemplate(null), ''],
+    ['an AWB typed in groups loses its spaces', withTemplate('https://t.example/track/package/{awb}', '5021 7788 4410'), 'https://t.example/track/package/502177884410'],
+    ['tabs, new lines and edge spaces go too', withTemplate('https://t.example/{awb}', ' 5021\t7788\n4410 '), 'https://t.example/502177884410'],
+    ['runs of white space between other characters', withTemplate('https://t.example/{awb}', 'DL  77 /\u00a01'), 'https://t.example/DL77%2F1'],
+    ['an AWB without white space is kept', withTemplate('https://t.example/{awb}', '502177884410'), 'https://t.example/502177884410'],
     ['no courier gives nothing', base, ''],
   ])('%s', (_name, s, link) => {
     expect(_trackingLink(s)).toBe(link);
@@ -97,7 +101,7 @@ describe('sharing the tracking', () => {
     [
       'everything known',
       full,
-      'Hi Asha, here is the tracking for your parcel.\nCourier: Delhivery\nAWB: DL 77/1\nTrack: https://t.example/DL%2077%2F1\nExpected delivery: 6 Mar 2025',
+      'Hi Asha, here is the tracking for your parcel.\nCourier: Delhivery\nAWB: DL 77/1\nTrack: https://t.example/DL77%2F1\nExpected delivery: 6 Mar 2025',
       '919876543210',
     ],
     [
@@ -112,6 +116,19 @@ describe('sharing the tracking', () => {
     const address = _whatsAppAddress(s);
     if (number == null) expect(address).toBeNull();
     else expect(address).toBe(`https://wa.me/${number}?text=${encodeURIComponent(message)}`);
+  });
+
+  it.each<[string, Partial<Shipment>, string | undefined]>([
+    ['delivered says the day, not the promise', { status: 'delivered', deliveredAt: '2026-12-24T11:00:00Z' }, 'Delivered on 24 Dec'],
+    ['delivered without a day', { status: 'delivered', deliveredAt: null }, 'Delivered'],
+    ['returned to origin', { status: 'rto' }, 'Returned to origin'],
+    ['cancelled', { status: 'cancelled' }, 'Cancelled'],
+    ['an open parcel keeps its expected day', { status: 'delayed' }, 'Expected delivery: 6 Mar 2025'],
+    ['an open parcel without one says nothing more', { status: 'booked', expectedAt: null }, undefined],
+  ])('its last line when %s', (_name, patch, last) => {
+    const lines = _shareMessage({ ...full, ...patch }).split('\n');
+    expect(lines.filter((l) => l.startsWith('Expected delivery:')).length).toBe(last?.startsWith('Expected') ? 1 : 0);
+    expect(lines.at(-1)).toBe(last ?? 'Track: https://t.example/DL77%2F1');
   });
 
   it.each<[string, string, string | null]>([

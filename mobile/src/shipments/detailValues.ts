@@ -11,12 +11,13 @@ export function _progress(status: string): number {
 }
 
 /**
- * The courier's tracking address for this AWB. The AWB is escaped, so whatever it holds stays
- * inside its own place in the address.
+ * The courier's tracking address for this AWB. Couriers know an AWB without the spaces people type
+ * into it, so white space goes; the rest is escaped, so whatever it holds stays inside its own
+ * place in the address.
  */
 export function _trackingLink(s: Shipment): string {
   const template = typeof s.courier?.trackingUrl === 'string' ? s.courier.trackingUrl : '';
-  return template.split('{awb}').join(encodeURIComponent(s.awb));
+  return template.split('{awb}').join(encodeURIComponent(s.awb.replace(/\s+/g, '')));
 }
 
 /** Whether a link may be handed to the browser. */

@@ -1,5 +1,6 @@
 import { fmtDate } from '../app/format';
 import { _isWebLink, _phone, _trackingLink } from './detailValues';
+import { _shortDate } from './shipmentText';
 import { type Shipment } from './types';
 
 /** The short note a sender passes on to the recipient: who carries the parcel and how to follow it. */
@@ -11,9 +12,27 @@ export function _shareMessage(s: Shipment): string {
   lines.push(`AWB: ${s.awb}`);
   const link = _trackingLink(s);
   if (_isWebLink(link)) lines.push(`Track: ${link}`);
-  const expected = s.expectedAt != null ? fmtDate(s.expectedAt) : '-';
-  if (expected !== '-') lines.push(`Expected delivery: ${expected}`);
+  const state = _deliveryLine(s);
+  if (state) lines.push(state);
   return lines.join('\n');
+}
+
+/** Where the parcel stands: a finished one says how it ended, an open one when it is expected. */
+function _deliveryLine(s: Shipment): string | null {
+  switch (s.status) {
+    case 'delivered': {
+      const day = _shortDate(s.deliveredAt);
+      return day === '-' ? 'Delivered' : `Delivered on ${day}`;
+    }
+    case 'rto':
+      return 'Returned to origin';
+    case 'cancelled':
+      return 'Cancelled';
+    default: {
+      const expected = fmtDate(s.expectedAt);
+      return expected === '-' ? null : `Expected delivery: ${expected}`;
+    }
+  }
 }
 
 /** The recipient's number as WhatsApp wants it: digits with the country code; null without a number. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Api } from '../api/Api';
+import { Api, ApiError } from '../api/Api';
 import { renderWithApp, resetApp } from '../ui/test-utils';
 import { _window, AssistantScreen, type _Msg } from './AssistantScreen';
 
@@ -89,16 +89,28 @@ describe('AssistantScreen chat', () => {
     expect(screen.getByText('Ask about your shipments')).toBeTruthy();
   });
 
-  it('keeps an unanswered question and sends it again with the next one', async () => {
-    send.mockRejectedValueOnce(new Error('Model offline'));
+  const answer = '3 shipments are delayed.';
+  it.each<[string, Error, boolean, string[]]>([
+    ['a transport failure sends it again with the next one', new Error('Model offline'), false, ['first', 'second', answer, 'third']],
+    ['a slow model sends it again', new ApiError('assistant_timeout', 'The assistant took too long.'), false, ['first', 'second', answer, 'third']],
+    ['a refusal of the question itself never sends it again', new ApiError('invalid_request', 'The question is too long.'), true, ['second', answer, 'third']],
+  ])('keeps an unanswered question on screen: %s', async (_name, failure, refused, lastWindow) => {
+    send.mockRejectedValueOnce(failure);
     await mount();
     await ask('first');
     expect(screen.getByText('Assistant unavailable')).toBeTruthy();
-    expect(screen.getByText('Model offline')).toBeTruthy();
+    expect(screen.getByText(failure.message)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Got it' })));
     expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('Not answered') != null).toBe(refused);
     await ask('second');
-    expect(sentContents()).toEqual(['first', 'second']);
+    await ask('third');
+    expect(sentContents()).toEqual(lastWindow);
+  });
+
+  it('stops the question at the length the service takes', async () => {
+    await mount();
+    expect(screen.getByLabelText('Question').props.maxLength).toBe(4000);
   });
 
   it('sends only the last twelve messages, while all stay on screen', async () => {

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from '../api/Api';
+import { Api, ApiError } from '../api/Api';
 import { Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { showFeedback, Tone } from '../ui/dialogs';
@@ -16,14 +16,25 @@ import { EmptyState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
 
-/** One chat message as shown. */
-export type _Msg = { role: 'user' | 'assistant'; text: string };
+/** One chat message as shown; `refused` marks a question the service would not take, never sent again. */
+export type _Msg = { role: 'user' | 'assistant'; text: string; refused?: boolean };
 
 const historySize = 12;
 
-/** The recent conversation sent with a question: the whole list, or its last twelve messages. */
+/** The longest question the service takes. */
+export const _questionMax = 4000;
+
+/**
+ * The recent conversation sent with a question: the whole list, or its last twelve messages.
+ * Refused questions are left out: sent again they would only be refused again, with every question after them.
+ */
 export function _window(messages: readonly _Msg[]): _Msg[] {
-  return messages.slice(-historySize);
+  return messages.filter((m) => m.refused !== true).slice(-historySize);
+}
+
+/** Whether a failure refuses the question itself, which no retry mends, rather than the moment it was asked at. */
+function _refusesQuestion(e: unknown): boolean {
+  return e instanceof ApiError && e.code === 'invalid_request';
 }
 
 const suggestions = [
@@ -37,7 +48,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => v != null && type
 
 type Availability = { checking: true } | { checking: false; available: boolean; message: string };
 
-const _bubble = memo(function ChatBubble({ role, text }: _Msg) {
+const _bubble = memo(function ChatBubble({ role, text, refused }: _Msg) {
   const pal = usePal();
   const { width } = useWindowDimensions();
   const user = role === 'user';
@@ -57,6 +68,11 @@ const _bubble = memo(function ChatBubble({ role, text }: _Msg) {
           {text}
         </AppText>
       </View>
+      {refused === true && (
+        <AppText size={11.5} tone="ink3" style={styles.refused}>
+          Not answered
+        </AppText>
+      )}
     </View>
   );
 });
@@ -105,7 +121,8 @@ export function AssistantScreen() {
     const question = (given ?? input).trim();
     if (question === '' || busyNow.current) return;
     setInput('');
-    _append({ role: 'user', text: question });
+    const asked: _Msg = { role: 'user', text: question };
+    _append(asked);
     busyNow.current = true;
     setBusy(true);
     _down();
@@ -121,6 +138,10 @@ export function AssistantScreen() {
       if (!alive()) return;
       busyNow.current = false;
       setBusy(false);
+      if (_refusesQuestion(e)) {
+        history.current = history.current.map((m) => (m === asked ? { ...m, refused: true } : m));
+        setMessages(history.current);
+      }
       await showFeedback(Tone.error, 'Assistant unavailable', failureText(e));
     }
     if (alive()) _down();
@@ -152,7 +173,7 @@ export function AssistantScreen() {
             }}
           >
             {messages.map((m, i) => (
-              <_bubble key={i} role={m.role} text={m.text} />
+              <_bubble key={i} role={m.role} text={m.text} refused={m.refused} />
             ))}
             {/* Mounted throughout so that "Typing…" appearing in it is announced. */}
             <View accessibilityLiveRegion="polite">{busy && <_bubble role="assistant" text="Typing…" />}</View>
@@ -189,6 +210,7 @@ export function AssistantScreen() {
             submitBehavior="submit"
             value={input}
             onChangeText={setInput}
+            maxLength={_questionMax}
             onSubmitEditing={() => void _send()}
           />
           <Tap
@@ -219,13 +241,14 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 10 },
-  side: { flexDirection: 'row' },
+  side: { flexDirection: 'row', flexWrap: 'wrap' },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
   userCorner: { borderBottomRightRadius: 4 },
   assistantCorner: { borderBottomLeftRadius: 4 },
   text: { lineHeight: 14 * 1.35 },
+  refused: { width: '100%', textAlign: 'right', marginTop: 3 },
   welcome: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   welcomeTitle: { marginTop: 12, marginBottom: 18 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },

@@ -1,0 +1,45 @@
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  ChecksumException,
+  DecodeHintType,
+  FormatException,
+  HybridBinarizer,
+  MultiFormatReader,
+  NotFoundException,
+  RGBLuminanceSource,
+} from '@zxing/library';
+
+// What courier labels carry: linear codes for the AWB, sometimes a QR code.
+const labelFormats = [
+  BarcodeFormat.CODE_128,
+  BarcodeFormat.CODE_39,
+  BarcodeFormat.CODE_93,
+  BarcodeFormat.QR_CODE,
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.UPC_A,
+  BarcodeFormat.ITF,
+  BarcodeFormat.CODABAR,
+];
+
+const reader = new MultiFormatReader();
+reader.setHints(
+  new Map<DecodeHintType, unknown>([
+    [DecodeHintType.POSSIBLE_FORMATS, labelFormats],
+    [DecodeHintType.TRY_HARDER, true],
+  ]),
+);
+
+/** The text of the first label code in a grey picture, one byte a pixel; null when it shows none. */
+export function decodeGrey(grey: Uint8ClampedArray, width: number, height: number): string | null {
+  try {
+    return reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, width, height)))).getText();
+  } catch (e) {
+    // A picture without a code, or with one too damaged to read.
+    if (e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException) return null;
+    throw e;
+  } finally {
+    reader.reset();
+  }
+}
