@@ -345,9 +345,21 @@ export function queryRunner(db: Db, dialect: Dialect, workspaceId: string, clock
       if (!seesCosts && moneyMeasures.includes(q.measure)) return { text: `${head}: freight costs are not shown to your role.` };
       if (q.measure === 'summary') return summary(q, r, window, head, seesCosts);
       if (q.groupBy) {
-        const rows = (await figures(q, r, window, q.groupBy))
-          .map((row) => ({ name: q.groupBy === 'courier' ? [...r.courierIds].find(([, id]) => id === row.g)?.[0] : row.g, f: toFigures(row) }))
-          .filter((x): x is { name: string; f: Figures } => !!x.name && x.f.n > 0 && !Number.isNaN(rankValue(q.measure, x.f)))
+        // A city spelt two ways ("Mumbai", "mumbai ") is one group.
+        const nameOf = new Map<string, string>();
+        if (q.groupBy === 'courier') for (const [name, id] of r.courierIds) nameOf.set(id, name);
+        else for (const [name, spelt] of r.spellings) for (const raw of spelt) nameOf.set(raw, name);
+        const merged = new Map<string, Figures>();
+        for (const row of await figures(q, r, window, q.groupBy)) {
+          const name = row.g === null ? undefined : (nameOf.get(row.g) ?? (q.groupBy === 'city' ? row.g : undefined));
+          if (!name) continue;
+          const f = toFigures(row);
+          const into = merged.get(name);
+          merged.set(name, into ? { n: into.n + f.n, sum: into.sum + f.sum, base: into.base + f.base } : f);
+        }
+        const rows = [...merged]
+          .map(([name, f]) => ({ name, f }))
+          .filter((x) => x.f.n > 0 && !Number.isNaN(rankValue(q.measure, x.f)))
           .sort((a, b) => rankValue(q.measure, b.f) - rankValue(q.measure, a.f) || a.name.localeCompare(b.name));
         if (rows.length === 0) return { text: `${head}: no shipments match, so none stands out.`, figure: 'none' };
         if (q.rank) {

@@ -67,8 +67,10 @@ export function lexicon(v: Vocabulary): Lexicon {
     add(fold(b.name), { kind: 'branch', name: b.name });
     add(fold(b.code), { kind: 'branch', name: b.name });
   }
-  for (const city of v.cities) canonical('city', city);
-  for (const r of v.recipients) {
+  // A capitalised spelling names the place or person in replies, whichever spelling came first.
+  const byCapital = (list: string[]) => [...list].sort((a, b) => Number(!/^\p{Lu}/u.test(a.trim())) - Number(!/^\p{Lu}/u.test(b.trim())) || a.localeCompare(b));
+  for (const city of byCapital(v.cities)) canonical('city', city);
+  for (const r of byCapital(v.recipients)) {
     const name = canonical('recipient', r);
     const tokens = fold(r).split(' ');
     if (!name || tokens.length < 2) continue;
@@ -310,7 +312,7 @@ function readDraft(question: string, lex: Lexicon, clock: Clock): Draft {
       const key = ts.slice(i, i + n).map((t) => t.norm).join(' ');
       const word = words.get(key);
       const names = lex.exact.get(key);
-      if (names && (!word || n > 1 || word.t === 'filler' && names.some((x) => x.kind !== 'recipient'))) best = { len: n, names };
+      if (names && (!word || n > 1)) best = { len: n, names };
       else if (word) best = { len: n, word };
     }
     if (best?.names) {

@@ -34,7 +34,7 @@ const fillers =
   'know let want like see view check find give need to from and or also about some each every did than then ' +
   'sent send shipped dispatched moved made handled awb awbs tracking track where whereabouts status state number numbers ' +
   'hai hain hua hue ho ka ki ke kya ko se mein me hamare humare mere mera apne kitne kitna kitni batao bataiye dikhao ' +
-  'hi hello hey ok okay thanks thank';
+  'hi hello hey ok okay thanks thank average avg mean';
 
 const groups: [string, Word][] = [
   ['and, what about, how about, same for, aur, only, just, now for, then for', { t: 'follow' }],
