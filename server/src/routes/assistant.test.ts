@@ -179,6 +179,33 @@ describe('assistant on the demo workspace', () => {
   });
 });
 
+describe('assistant figures after changes', () => {
+  it('counts new, changed and deleted shipments at once, and finds AWBs as they are now', async () => {
+    const t = await makeApp();
+    try {
+      const ws = await makeWorkspace(t.app);
+      const reply = async (q: string) => (await ask(t, ws.tokens.owner, q)).data.reply;
+      const made = [];
+      for (const awb of ['11110001', '11110002', '11110003']) made.push(await createShipment(t.app, ws, { awb, destCity: 'Pune' }));
+      assert.equal(await reply('how many to Pune?'), 'Shipments to Pune, all time: 3');
+      await call(t.app, 'POST', `/shipments/${made[0]!.id}/status`, { token: ws.tokens.owner, body: { status: 'delayed' } });
+      await call(t.app, 'PATCH', `/shipments/${made[1]!.id}`, { token: ws.tokens.owner, body: { destCity: 'Surat', awb: '22220002' } });
+      assert.equal(await reply('how many delayed?'), 'Delayed shipments, all time: 1');
+      assert.equal(await reply('how many to Pune?'), 'Shipments to Pune, all time: 2');
+      assert.equal(await reply('how many to Surat?'), 'Shipments to Surat, all time: 1');
+      assert.match(await reply('where is 22220002'), /^AWB 22220002 /);
+      assert.match(await reply('where is 11110002'), /^I couldn't find a shipment with AWB 11110002/);
+      assert.equal((await call(t.app, 'DELETE', `/shipments/${made[0]!.id}`, { token: ws.tokens.owner })).status, 200);
+      assert.equal(await reply('how many delayed?'), 'Delayed shipments, all time: 0');
+      assert.match(await reply('where is 11110001'), /^I couldn't find/);
+      await createShipment(t.app, ws, { awb: '11110004', destCity: 'Pune' });
+      assert.equal(await reply('how many to Pune?'), 'Shipments to Pune, all time: 2');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('assistant limits', () => {
   it('limits the questions per person, not per workspace', async () => {
     const t = await makeApp({ aiRateLimit: 2 });

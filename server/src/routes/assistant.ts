@@ -40,7 +40,6 @@ export const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date();
       const data = assistantData(
         app.db,
-        app.dialect,
         { workspaceId: auth.workspace.id, workspaceName: auth.workspace.name, timeZone: auth.workspace.time_zone, seesCosts: auth.permissions.includes('costs.view') },
         now,
       );

@@ -123,7 +123,7 @@ describe('the built-in assistant over a workspace with known answers', () => {
         })),
       )
       .execute();
-    const data = (seesCosts: boolean) => assistantData(db, t.app.dialect, { workspaceId: ws, workspaceName: 'Acme Traders', timeZone: 'Asia/Kolkata', seesCosts }, now);
+    const data = (seesCosts: boolean) => assistantData(db, { workspaceId: ws, workspaceName: 'Acme Traders', timeZone: 'Asia/Kolkata', seesCosts }, now);
     const history = (questions: string[]): ChatMessage[] => questions.flatMap((content, i) => [...(i > 0 ? [{ role: 'assistant' as const, content: 'An earlier answer.' }] : []), { role: 'user' as const, content }]);
     answer = (questions, seesCosts = true) => answerFromRules(data(seesCosts), history(questions));
     read = async (questions) => {

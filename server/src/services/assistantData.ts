@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
-import type { Dialect } from '../db/migrations.js';
 import type { Courier, Db } from '../db/schema.js';
 import { couriersRepo } from '../repos/couriers.js';
 import { queryRunner, type Clock, type QueryResult, type ShipmentQuery } from './assistantQuery.js';
 import { lexicon, type Lexicon } from './assistantReader.js';
+import { awbKey, workspaceRows, type Rows } from './assistantRows.js';
 
 /** Whom the assistant answers: everything it reads is limited to this workspace and role. */
 export interface AssistantScope {
@@ -25,51 +24,18 @@ export function shortDate(iso: string, timeZone: string): string {
   return f.format(new Date(iso));
 }
 
-export const awbKey = (text: string) => text.replace(/[\s-]+/g, '').toUpperCase();
 
-interface Names {
-  stamp: string;
-  cities: Set<string>;
-  recipients: Set<string>;
-}
-
-/**
- * Cities and recipients of each workspace, kept between questions: reading them afresh from every
- * shipment is the slowest part of an answer. Rows changed since the last read add their names; a
- * name whose last shipment went stays known and simply counts nothing.
- */
-const namesByWorkspace = new Map<string, Names>();
-const namesKept = 500;
-
+/** Lexicons and AWB maps built from a workspace's rows, kept while the rows and its names stay the same. */
+const lexicons = new WeakMap<Rows, { key: string; lexicon: Lexicon }>();
 /** The read side of the assistant: every query is bound to the scope's workspace. */
-export function assistantData(db: Db, dialect: Dialect, scope: AssistantScope, now = new Date()) {
+export function assistantData(db: Db, scope: AssistantScope, now = new Date()) {
   const ws = scope.workspaceId;
   let couriers: Promise<Courier[]> | undefined;
   let lex: Promise<Lexicon> | undefined;
+  let rows: Promise<Rows> | undefined;
   const clock: Clock = { now, timeZone: scope.timeZone };
-
-  async function names(): Promise<Names> {
-    const latest = await db.selectFrom('shipments').where('workspace_id', '=', ws).select(sql<string | null>`max(updated_at)`.as('m')).executeTakeFirst();
-    const stamp = latest?.m ?? '';
-    const known = namesByWorkspace.get(ws);
-    if (known && known.stamp === stamp) return known;
-    let q = db.selectFrom('shipments').where('workspace_id', '=', ws);
-    if (known) q = q.where('updated_at', '>=', known.stamp);
-    const rows = await q.select(['origin_city', 'dest_city', 'recipient_name']).distinct().execute();
-    const fresh: Names = known ?? { stamp, cities: new Set(), recipients: new Set() };
-    fresh.stamp = stamp;
-    for (const r of rows) {
-      if (r.origin_city?.trim()) fresh.cities.add(r.origin_city);
-      if (r.dest_city?.trim()) fresh.cities.add(r.dest_city);
-      if (r.recipient_name.trim()) fresh.recipients.add(r.recipient_name);
-    }
-    namesByWorkspace.delete(ws);
-    namesByWorkspace.set(ws, fresh);
-    if (namesByWorkspace.size > namesKept) namesByWorkspace.delete(namesByWorkspace.keys().next().value!);
-    return fresh;
-  }
-
-  const runner = queryRunner(db, dialect, ws, clock);
+  const rowsOf = () => (rows ??= workspaceRows(db, ws, scope.timeZone));
+  const runner = queryRunner(rowsOf, clock);
 
   return {
     scope,
@@ -84,12 +50,17 @@ export function assistantData(db: Db, dialect: Dialect, scope: AssistantScope, n
     /** The workspace's names, indexed for reading questions. */
     lexicon(): Promise<Lexicon> {
       lex ??= (async () => {
-        const [cs, branches, known] = await Promise.all([
+        const [cs, branches, r] = await Promise.all([
           this.couriers(),
           db.selectFrom('branches').where('workspace_id', '=', ws).select(['id', 'name', 'code']).execute(),
-          names(),
+          rowsOf(),
         ]);
-        return lexicon({ couriers: cs, branches, cities: [...known.cities], recipients: [...known.recipients] });
+        const key = JSON.stringify([r.version, r.cities.size, r.recipients.size, cs.map((c) => [c.id, c.name, c.code]), branches]);
+        const known = lexicons.get(r);
+        if (known && known.key === key) return known.lexicon;
+        const made = lexicon({ couriers: cs, branches, cities: [...r.cities], recipients: [...r.recipients] });
+        lexicons.set(r, { key, lexicon: made });
+        return made;
       })();
       return lex;
     },
@@ -103,11 +74,14 @@ export function assistantData(db: Db, dialect: Dialect, scope: AssistantScope, n
     async findByAwb(awb: string) {
       const key = awbKey(awb);
       if (!key) return undefined;
+      const r = await rowsOf();
+      const ids = (r.awbs.get(key) ?? []).map((i) => r.ids[i]!);
+      if (ids.length === 0) return undefined;
       const row = await db
         .selectFrom('shipments')
         .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
         .where('shipments.workspace_id', '=', ws)
-        .where(sql<string>`upper(replace(replace(shipments.awb, ' ', ''), '-', ''))`, '=', key)
+        .where('shipments.id', 'in', ids)
         .selectAll('shipments')
         .select('couriers.name as courier_name')
         .orderBy('shipments.booked_at', 'desc')

@@ -1,9 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/schema.js';
-import type { Dialect } from '../db/migrations.js';
 import { statusCodes, statusLabels, type StatusCode } from '../repos/shipments.js';
+import { none, statusAt, type Rows } from './assistantRows.js';
 import { formatPaise } from './money.js';
-import { offsetMinutes, zonedToUtc, zonedYearMonth } from './time.js';
+import { zonedToUtc, zonedYearMonth } from './time.js';
 
 export const measures = ['count', 'freight_cost', 'cost_per_parcel', 'cod_collected', 'cod_pending', 'on_time_share', 'days_to_deliver', 'rto_share', 'summary'] as const;
 export type Measure = (typeof measures)[number];
@@ -251,89 +249,122 @@ export interface QueryResult {
 
 interface Row {
   g: string | null;
-  n: number | string;
-  s: number | string | null;
-  b: number | string | null;
+  n: number;
+  s: number;
+  b: number;
 }
 
-/** Runs a checked query in one workspace. */
-export function queryRunner(db: Db, dialect: Dialect, workspaceId: string, clock: Clock) {
-  function zonedDay(column: string): RawBuilder<string> {
-    const ref = sql.ref(column);
-    if (dialect === 'postgres') return sql<string>`((${ref})::timestamptz at time zone ${clock.timeZone})::date`;
-    const minutes = offsetMinutes(clock.timeZone, clock.now);
-    return sql<string>`date(${ref}, ${`${minutes >= 0 ? '+' : ''}${minutes} minutes`})`;
-  }
-  function days(): RawBuilder<number> {
-    if (dialect === 'postgres') return sql<number>`extract(epoch from (delivered_at::timestamptz - booked_at::timestamptz)) / 86400.0`;
-    return sql<number>`(julianday(delivered_at) - julianday(booked_at))`;
-  }
+const day = 86_400_000;
+const [deliveredAt, rtoAt, cancelledAt] = (['delivered', 'rto', 'cancelled'] as const).map((s) => statusCodes.indexOf(s));
+const [pendingCod, collectedCod] = [1, 2];
 
-  /** sum and base of each measure; n is always the row count. */
-  function parts(m: Measure): { where: RawBuilder<unknown>; sum: RawBuilder<unknown>; base: RawBuilder<unknown> } {
-    const yes = sql`1 = 1`;
+/** Runs a checked query over a workspace's rows. */
+export function queryRunner(rowsOf: () => Promise<Rows>, clock: Clock) {
+  /** Whether a row counts for the measure, and what it adds to the sum. */
+  function contribution(m: Measure, rows: Rows): (i: number) => number | undefined {
     switch (m) {
       case 'count':
       case 'summary':
-        return { where: yes, sum: sql`0`, base: sql`count(*)` };
+        return () => 0;
       case 'freight_cost':
       case 'cost_per_parcel':
-        return { where: sql`cost is not null`, sum: sql`sum(cost)`, base: sql`count(cost)` };
+        return (i) => (Number.isNaN(rows.cost[i]) ? undefined : rows.cost[i]);
       case 'cod_collected':
-        return { where: sql`cod_amount is not null and cod_status = 'Collected'`, sum: sql`sum(cod_amount)`, base: sql`count(*)` };
+        return (i) => (rows.codStatus[i] === collectedCod && !Number.isNaN(rows.cod[i]) ? rows.cod[i] : undefined);
       case 'cod_pending':
         // A returned or cancelled parcel's cash will never come, whatever its COD state says.
-        return { where: sql`cod_amount is not null and cod_status = 'Pending' and status not in ('rto', 'cancelled')`, sum: sql`sum(cod_amount)`, base: sql`count(*)` };
+        return (i) => (rows.codStatus[i] === pendingCod && !Number.isNaN(rows.cod[i]) && rows.status[i] !== rtoAt && rows.status[i] !== cancelledAt ? rows.cod[i] : undefined);
       case 'on_time_share':
-        return {
-          where: sql`status = 'delivered' and delivered_at is not null and expected_at is not null`,
-          sum: sql`sum(case when ${zonedDay('delivered_at')} <= ${zonedDay('expected_at')} then 1 else 0 end)`,
-          base: sql`count(*)`,
-        };
+        return (i) =>
+          rows.status[i] === deliveredAt && !Number.isNaN(rows.delivered[i]) && !Number.isNaN(rows.expectedDay[i]) ? (rows.deliveredDay[i]! <= rows.expectedDay[i]! ? 1 : 0) : undefined;
       case 'days_to_deliver':
-        return { where: sql`status = 'delivered' and delivered_at is not null`, sum: sql`sum(${days()})`, base: sql`count(*)` };
+        return (i) => (rows.status[i] === deliveredAt && !Number.isNaN(rows.delivered[i]) ? (rows.delivered[i]! - rows.booked[i]!) / day : undefined);
       case 'rto_share':
-        return { where: yes, sum: sql`sum(case when status = 'rto' then 1 else 0 end)`, base: sql`count(*)` };
+        return (i) => (rows.status[i] === rtoAt ? 1 : 0);
     }
   }
 
-  function conditions(q: ShipmentQuery, r: Resolved, span: Span | undefined): RawBuilder<unknown>[] {
-    const c: RawBuilder<unknown>[] = [sql`workspace_id = ${workspaceId}`];
-    const list = (values: string[]) => sql.join(values.map((v) => sql`${v}`));
-    if (q.statuses?.length) c.push(q.negate ? sql`status not in (${list(q.statuses)})` : sql`status in (${list(q.statuses)})`);
-    if (q.courier) c.push(sql`courier_id = ${r.courierIds.get(q.courier) ?? ''}`);
-    if (q.branch) c.push(sql`branch_id = ${r.branchIds.get(q.branch) ?? ''}`);
-    const spelt = (name: string) => list(r.spellings.get(name) ?? [name]);
-    if (q.originCity) c.push(sql`origin_city in (${spelt(q.originCity)})`);
-    if (q.destCity) c.push(sql`dest_city in (${spelt(q.destCity)})`);
-    if (q.recipient) c.push(sql`recipient_name in (${spelt(q.recipient)})`);
-    if (q.phone) c.push(sql`replace(replace(replace(coalesce(recipient_phone, ''), ' ', ''), '-', ''), '+', '') like ${`%${q.phone}`}`);
-    if (span) {
-      const col = sql.ref(dateColumn(q));
-      c.push(sql`${col} >= ${span.from.toISOString()} and ${col} < ${span.to.toISOString()}`);
+  /** The rows a query's filters keep. */
+  function filter(q: ShipmentQuery, r: Resolved, span: Span | undefined, rows: Rows): (i: number) => boolean {
+    const tests: ((i: number) => boolean)[] = [(i) => rows.live[i]!];
+    const words = (values: string[]) => new Set(values.map((v) => rows.wordIndex.get(v)).filter((n): n is number => n !== undefined));
+    if (q.statuses?.length) {
+      const set = new Set(q.statuses.map((s) => statusCodes.indexOf(s)));
+      const negate = Boolean(q.negate);
+      tests.push((i) => set.has(rows.status[i]!) !== negate);
     }
-    return c;
+    const one = (column: number[], value: string | undefined) => {
+      const n = value === undefined ? undefined : rows.wordIndex.get(value);
+      tests.push((i) => column[i] === n);
+    };
+    if (q.courier) one(rows.courier, r.courierIds.get(q.courier));
+    if (q.branch) one(rows.branch, r.branchIds.get(q.branch));
+    const named = (column: number[], name: string) => {
+      const set = words(r.spellings.get(name) ?? [name]);
+      tests.push((i) => set.has(column[i]!));
+    };
+    if (q.originCity) named(rows.origin, q.originCity);
+    if (q.destCity) named(rows.dest, q.destCity);
+    if (q.recipient) named(rows.recipient, q.recipient);
+    if (q.phone) {
+      const phone = q.phone;
+      tests.push((i) => rows.phone[i] === phone);
+    }
+    if (span) {
+      const column = dateColumn(q) === 'delivered_at' ? rows.delivered : rows.booked;
+      const [from, to] = [span.from.getTime(), span.to.getTime()];
+      tests.push((i) => column[i]! >= from && column[i]! < to);
+    }
+    return (i) => tests.every((t) => t(i));
   }
 
   async function figures(q: ShipmentQuery, r: Resolved, span: Span | undefined, group?: 'courier' | 'city' | 'status'): Promise<Row[]> {
-    const p = parts(q.measure);
-    const where = sql.join([...conditions(q, r, span), p.where], sql` and `);
-    const g = group === 'courier' ? sql`courier_id` : group === 'city' ? sql`dest_city` : group === 'status' ? sql`status` : sql`null`;
-    const query = sql<Row>`select ${g} as g, count(*) as n, ${p.sum} as s, ${p.base} as b from shipments where ${where}${group ? sql` group by ${g}` : sql``}`;
-    return (await query.execute(db)).rows;
+    const rows = await rowsOf();
+    const keep = filter(q, r, span, rows);
+    const add = contribution(q.measure, rows);
+    const key = group === 'courier' ? rows.courier : group === 'city' ? rows.dest : group === 'status' ? rows.status : undefined;
+    const out = new Map<number, Row>();
+    for (let i = 0; i < rows.size; i++) {
+      if (!keep(i)) continue;
+      const v = add(i);
+      if (v === undefined) continue;
+      const k = key ? key[i]! : 0;
+      let row = out.get(k);
+      if (!row) {
+        const g = !key || k === none ? null : group === 'status' ? (statusAt(k) ?? null) : (rows.words[k] ?? null);
+        row = { g, n: 0, s: 0, b: 0 };
+        out.set(k, row);
+      }
+      row.n += 1;
+      row.s += v;
+      row.b += 1;
+    }
+    return key ? [...out.values()] : [out.get(0) ?? { g: null, n: 0, s: 0, b: 0 }];
   }
 
-  const toFigures = (row: Row | undefined): Figures => ({ n: Number(row?.n ?? 0), sum: Number(row?.s ?? 0), base: Number(row?.b ?? 0) });
+  const toFigures = (row: Row | undefined): Figures => ({ n: row?.n ?? 0, sum: row?.s ?? 0, base: row?.b ?? 0 });
 
   async function listed(q: ShipmentQuery, r: Resolved, span: Span | undefined, limit: number): Promise<string[]> {
-    const where = sql.join([...conditions(q, r, span), parts(q.measure).where], sql` and `);
+    const rows = await rowsOf();
+    const keep = filter(q, r, span, rows);
+    const add = contribution(q.measure, rows);
+    // Largest COD first when it is COD that was asked about, else the newest.
+    const score = (i: number) => (q.measure === 'cod_pending' ? rows.cod[i]! * 1e13 + rows.booked[i]! : rows.booked[i]!);
+    const best: number[] = [];
+    for (let i = 0; i < rows.size; i++) {
+      if (!keep(i) || add(i) === undefined) continue;
+      if (best.length === limit && score(i) <= score(best.at(-1)!)) continue;
+      let at = best.length;
+      while (at > 0 && score(best[at - 1]!) < score(i)) at--;
+      best.splice(at, 0, i);
+      if (best.length > limit) best.pop();
+    }
     const names = new Map([...r.courierIds].map(([name, id]) => [id, name]));
-    const rows = await sql<{ awb: string; courier_id: string; recipient_name: string; dest_city: string | null; status: string; cod_amount: number | null }>`
-      select awb, courier_id, recipient_name, dest_city, status, cod_amount from shipments where ${where}
-      order by ${q.measure === 'cod_pending' ? sql`cod_amount desc, ` : sql``}booked_at desc limit ${limit}`.execute(db);
-    return rows.rows.map((s) => {
-      const cod = s.cod_amount !== null ? ` · COD ${formatPaise(Number(s.cod_amount))}` : '';
-      return `• ${s.awb} · ${names.get(s.courier_id) ?? 'courier'} · ${s.recipient_name}${s.dest_city ? `, ${s.dest_city}` : ''} · ${statusLabels[s.status as StatusCode] ?? s.status}${cod}`;
+    return best.map((i) => {
+      const cod = Number.isNaN(rows.cod[i]) ? '' : ` · COD ${formatPaise(rows.cod[i]!)}`;
+      const dest = rows.dest[i] === none ? '' : `, ${rows.words[rows.dest[i]!]}`;
+      const status = statusAt(rows.status[i]!);
+      return `• ${rows.awb[i]} · ${names.get(rows.words[rows.courier[i]!] ?? '') ?? 'courier'} · ${rows.words[rows.recipient[i]!]}${dest} · ${status ? statusLabels[status] : ''}${cod}`;
     });
   }
 
