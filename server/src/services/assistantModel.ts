@@ -6,7 +6,7 @@ import { shortDate, type AssistantData } from './assistantData.js';
 import { awbKey } from './assistantRows.js';
 import { measures, moneyMeasures, namedPeriods, parseDay, spanOf, type Clock, type Measure, type NamedPeriod, type Period, type ShipmentQuery } from './assistantQuery.js';
 import { fold, type Lexicon } from './assistantReader.js';
-import { answerAwb, clip, type ChatMessage } from './assistantRules.js';
+import { answerAwb, clip, replyLimit, type ChatMessage } from './assistantRules.js';
 
 interface ToolCall {
   id: string;
@@ -194,7 +194,7 @@ export async function answerFromModel(provider: AiProvider, data: AssistantData,
     if (typeof reply.content === 'string' && reply.content.trim()) {
       // The user hears from us, not only from the model, when the last look-up did not go through.
       const note = outcome && 'refused' in outcome ? `\n\nThe records look-up was refused: ${outcome.refused}` : outcome && 'failed' in outcome ? `\n\nThe records look-up failed: ${outcome.failed}` : '';
-      return clip(`${clip(reply.content.trim()).slice(0, 4000 - note.length)}${note}`);
+      return `${clip(reply.content.trim(), replyLimit - note.length)}${note}`;
     }
     throw new AppError(502, 'assistant_bad_reply', 'The assistant sent an empty answer. Please ask again.');
   }

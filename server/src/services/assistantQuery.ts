@@ -143,7 +143,7 @@ export function spanOf(period: Period | undefined, clock: Clock): Span | { futur
 }
 
 /** Delivery measures, and a count of deliveries, run on the day of delivery; the rest on the day of booking. */
-export function dateColumn(q: ShipmentQuery): 'delivered_at' | 'booked_at' {
+function dateColumn(q: ShipmentQuery): 'delivered_at' | 'booked_at' {
   if (q.measure === 'cod_collected' || q.measure === 'on_time_share' || q.measure === 'days_to_deliver') return 'delivered_at';
   if (q.measure === 'count' && !q.negate && q.statuses?.length === 1 && q.statuses[0] === 'delivered') return 'delivered_at';
   return 'booked_at';
@@ -160,7 +160,7 @@ function statusWords(q: ShipmentQuery): { before: string; after: string } {
 }
 
 /** The query in plain words, up to the figure: "Delayed shipments to Mumbai, all time". */
-export function restate(q: ShipmentQuery, span: Span | undefined): string {
+function restate(q: ShipmentQuery, span: Span | undefined): string {
   const { before: adj, after } = statusWords(q);
   const things = `${adj}shipments${after}`;
   const filters = [
@@ -214,7 +214,7 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n.toLocaleString
 const percent = (part: number, whole: number) => `${Math.round((100 * part) / whole)} % (${part.toLocaleString('en-IN')} of ${whole.toLocaleString('en-IN')})`;
 
 /** The figure of a measure in words: "3", "₹1,250 on 2 shipments", "75 % (3 of 4)". */
-export function figureText(measure: Measure, f: Figures): string | undefined {
+function figureText(measure: Measure, f: Figures): string | undefined {
   switch (measure) {
     case 'count':
     case 'summary':

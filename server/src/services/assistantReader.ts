@@ -94,7 +94,7 @@ export function lexicon(v: Vocabulary): Lexicon {
 }
 
 /** Whether two words are at most one letter apart (one letter changed, added or dropped). */
-export function oneApart(a: string, b: string): boolean {
+function oneApart(a: string, b: string): boolean {
   if (a === b) return true;
   if (Math.abs(a.length - b.length) > 1) return false;
   let i = 0;

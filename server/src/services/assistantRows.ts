@@ -53,7 +53,7 @@ interface Kept {
   offsets: Map<number, number>;
 }
 
-export const codStates = ['', 'Pending', 'Collected', 'Not collected'];
+const codStates = ['', 'Pending', 'Collected', 'Not collected'];
 const statusIndex = new Map<string, number>(statusCodes.map((s, i) => [s, i]));
 export const statusAt = (n: number): StatusCode | undefined => statusCodes[n];
 export const none = -1;

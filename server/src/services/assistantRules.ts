@@ -11,8 +11,9 @@ export interface ChatMessage {
 /** The longest reply, the same as the longest question: a reply goes back into the next window. */
 export const replyLimit = 4000;
 
-export function clip(text: string): string {
-  return text.length <= replyLimit ? text : `${text.slice(0, replyLimit - 1).replace(/\s+\S*$/, '')}…`;
+/** A reply cut at a word to at most `limit` characters. */
+export function clip(text: string, limit = replyLimit): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1).replace(/\s+\S*$/, '')}…`;
 }
 
 const label = (s: StatusCode) => statusLabels[s] ?? s;
