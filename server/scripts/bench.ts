@@ -322,6 +322,17 @@ async function benchAssistant(base: string, token: string): Promise<void> {
   out(`\n   POST /ai/chat, built-in answers, ${asks.length} questions x ${times}, 1 client`);
   out(`   assistant p99, all answers            ${p99(all).toFixed(1)} ms   (target ≤ 50 ms); GET /health the same way ${p99(health).toFixed(1)} ms, ratio ${(p99(all) / Math.max(p99(health), 0.1)).toFixed(1)}`);
   out(`   slowest question p99                  ${worst.p99.toFixed(1)} ms   "${worst.ask}"`);
+  // The rows the answers read are brought up to date by what changed: a change before each ask.
+  const after: number[] = [];
+  const one = JSON.stringify({ messages: [{ role: 'user', content: 'How many shipments are delayed?' }] });
+  const { data } = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string }[] } };
+  for (let i = 0; i < 5; i++) {
+    await fetch(`${base}/shipments/${data.items[0]!.id}`, { method: 'PATCH', headers, body: JSON.stringify({ notes: `assistant bench ${i}` }) });
+    const started = performance.now();
+    await (await fetch(`${base}/ai/chat`, { method: 'POST', headers, body: one })).text();
+    after.push(performance.now() - started);
+  }
+  out(`   right after a change                  median ${median(after).toFixed(1)} ms of 5`);
 }
 
 /** A database of its own in the server DATABASE_URL names, dropped afterwards. */

@@ -415,27 +415,39 @@ export function queryRunner(rowsOf: () => Promise<Rows>, clock: Clock) {
     },
   };
 
+  /** Where the shipments are now, what they cost, their pending COD and the busiest courier, from one pass. */
   async function summary(q: ShipmentQuery, r: Resolved, window: Span | undefined, head: string, seesCosts: boolean): Promise<QueryResult> {
-    const byStatus = await figures(q, r, window, 'status');
-    const total = byStatus.reduce((n, row) => n + Number(row.n), 0);
+    const rows = await rowsOf();
+    const keep = filter(q, r, window, rows);
+    const cod = contribution('cod_pending', rows);
+    const byStatus = new Map<number, number>();
+    const byCourier = new Map<number, number>();
+    let [total, spend, codSum, codCount] = [0, 0, 0, 0];
+    for (let i = 0; i < rows.size; i++) {
+      if (!keep(i)) continue;
+      total += 1;
+      byStatus.set(rows.status[i]!, (byStatus.get(rows.status[i]!) ?? 0) + 1);
+      byCourier.set(rows.courier[i]!, (byCourier.get(rows.courier[i]!) ?? 0) + 1);
+      if (!Number.isNaN(rows.cost[i])) spend += rows.cost[i]!;
+      const c = cod(i);
+      if (c !== undefined) [codSum, codCount] = [codSum + c, codCount + 1];
+    }
     const figure = total.toLocaleString('en-IN');
     if (total === 0) return { text: `${head}: no shipments.`, figure };
     const states = statusCodes
-      .map((s) => [s, Number(byStatus.find((row) => row.g === s)?.n ?? 0)] as const)
+      .map((s, n) => [s, byStatus.get(n) ?? 0] as const)
       .filter(([, n]) => n > 0)
       .map(([s, n]) => `${statusLabels[s]} ${n}`);
     const parts = [`${head}: ${figure} shipments. Where they are now: ${states.join(', ')}.`];
-    if (seesCosts) {
-      const cost = toFigures((await figures({ ...q, measure: 'freight_cost' }, r, window))[0]);
-      parts.push(`Freight spend ${formatPaise(cost.sum)}.`);
-    } else parts.push('Freight costs are not shown to your role.');
-    const cod = toFigures((await figures({ ...q, measure: 'cod_pending' }, r, window))[0]);
-    if (cod.base > 0) parts.push(`COD pending ${formatPaise(cod.sum)} on ${plural(cod.base, 'shipment')}.`);
+    parts.push(seesCosts ? `Freight spend ${formatPaise(spend)}.` : 'Freight costs are not shown to your role.');
+    if (codCount > 0) parts.push(`COD pending ${formatPaise(codSum)} on ${plural(codCount, 'shipment')}.`);
     if (!q.courier) {
-      const busiest = (await figures({ ...q, measure: 'count' }, r, window, 'courier'))
-        .map((row) => ({ name: [...r.courierIds].find(([, id]) => id === row.g)?.[0], n: Number(row.n) }))
-        .sort((a, b) => b.n - a.n || (a.name ?? '').localeCompare(b.name ?? ''))[0];
-      if (busiest?.name) parts.push(`Busiest courier: ${busiest.name} (${busiest.n}).`);
+      const names = new Map([...r.courierIds].map(([name, id]) => [id, name]));
+      const busiest = [...byCourier]
+        .map(([k, n]) => ({ name: names.get(rows.words[k] ?? ''), n }))
+        .filter((x): x is { name: string; n: number } => x.name !== undefined)
+        .sort((a, b) => b.n - a.n || a.name.localeCompare(b.name))[0];
+      if (busiest) parts.push(`Busiest courier: ${busiest.name} (${busiest.n}).`);
     }
     return { text: parts.join(' '), figure };
   }
