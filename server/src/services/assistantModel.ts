@@ -4,7 +4,7 @@ import { AppError } from '../errors.js';
 import { statusCodes, type StatusCode } from '../repos/shipments.js';
 import { shortDate, type AssistantData } from './assistantData.js';
 import { awbKey } from './assistantRows.js';
-import { measures, moneyMeasures, namedPeriods, parseDay, spanOf, type Clock, type Measure, type NamedPeriod, type Period, type ShipmentQuery } from './assistantQuery.js';
+import { dayText, measures, moneyMeasures, namedPeriods, parseDay, spanOf, today, type Clock, type Measure, type NamedPeriod, type Period, type ShipmentQuery } from './assistantQuery.js';
 import { fold, type Lexicon } from './assistantReader.js';
 import { answerAwb, clip, replyLimit, type ChatMessage } from './assistantRules.js';
 
@@ -146,7 +146,7 @@ function systemPrompt(data: AssistantData): string {
   const { scope, now } = data;
   return [
     `You are the assistant in Quarvo, a record book of courier shipments, answering for the workspace "${scope.workspaceName}".`,
-    `Today is ${shortDate(now.toISOString(), scope.timeZone)} (time zone ${scope.timeZone}). Amounts are Indian rupees.`,
+    `Today is ${shortDate(now.toISOString(), scope.timeZone)} (${dayText(today(data.clock))}, time zone ${scope.timeZone}); weeks start on Monday. Amounts are Indian rupees.`,
     'Answer only from what the query_shipments tool returns; call it for every figure, and repeat its restated query with the figure. Never guess numbers.',
     'When the tools cannot answer a question, say so plainly and say what you can answer instead.',
     'Answer in the language the user writes in, briefly, in plain text without tables.',

@@ -33,8 +33,8 @@ const fillers =
   'got get gets getting go gone so far right now currently current presently still yet ever overall altogether total ' +
   'know let want like see view check find give need to from and or also about some each every did than then ' +
   'sent send shipped dispatched moved made handled awb awbs tracking track where whereabouts status state number numbers ' +
-  'hai hain hua hue ho ka ki ke kya ko se mein me hamare humare mere mera apne kitne kitna kitni batao bataiye dikhao ' +
-  'hi hello hey ok okay thanks thank average avg mean';
+  'hai hain hua hue ho ka ki ke kya ko se mein me hamare humare mere mera apne kitne kitna kitni batao bataiye dikhao gaye gaya gayi bheje bheja ' +
+  'hi hello hey ok okay thanks thank average avg mean may might';
 
 const groups: [string, Word][] = [
   ['and, what about, how about, same for, aur, only, just, now for, then for', { t: 'follow' }],
