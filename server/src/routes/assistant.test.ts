@@ -3,6 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { assistantData } from '../services/assistantData.js';
+import { readConversation } from '../services/assistantReader.js';
+import { answerFromRules } from '../services/assistantRules.js';
 import { formatPaise } from '../services/money.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
 
@@ -319,6 +322,39 @@ describe('assistant through a chat-completions service', () => {
       assert.deepEqual(results.c2, { answer: 'No shipment with AWB OUT123456789 in this workspace.' }, "another workspace's shipment stays out of reach");
       assert.deepEqual(results.c3, { answer: 'COD pending on shipments, all time: ₹1,250 on 1 shipment' });
       assert.match(results.c4!.answer!, /^Shipments to Pune, booked this month \(\w+ \d+\): 3$/, 'names match without case');
+    } finally {
+      await t.close();
+      await provider.close();
+    }
+  });
+
+  it('gives a model that sends the reader\'s own query the built-in answer', async () => {
+    const questions = ['Which courier is the cheapest?', 'How many shipments are not delivered?', 'delivered this week to Pune', 'RTO rate by city', 'Show pending COD'];
+    const provider = await fakeProvider([
+      (req) => {
+        const asked = req.body.messages.at(-1)!.content!;
+        return toolCalls(['c1', 'query_shipments', JSON.parse(asked.slice(asked.indexOf('{'))) as unknown]);
+      },
+      (req) => ({ body: answer(toolResults(req).c1!.answer!) }),
+    ]);
+    const { t, ws } = await appWith(provider);
+    try {
+      for (const [i, awb] of ['31000001', '31000002', '31000003', '31000004'].entries()) {
+        const s = await createShipment(t.app, ws, { awb, cost: String(60 + i * 10), codAmount: i % 2 ? '500' : null, destCity: i < 2 ? 'Pune' : 'Delhi' });
+        if (i > 0) await call(t.app, 'POST', `/shipments/${s.id}/status`, { token: ws.tokens.owner, body: { status: i === 3 ? 'rto' : 'delivered' } });
+      }
+      const workspace = await t.app.db.selectFrom('workspaces').selectAll().where('id', '=', ws.id).executeTakeFirstOrThrow();
+      const data = () => assistantData(t.app.db, { workspaceId: ws.id, workspaceName: workspace.name, timeZone: workspace.time_zone, seesCosts: true });
+      for (const question of questions) {
+        const d = data();
+        const reading = readConversation([question], await d.lexicon(), d.clock);
+        assert.equal(reading.kind, 'query', question);
+        const builtIn = await answerFromRules(data(), [{ role: 'user', content: question }]);
+        provider.seen.length = 0;
+        const res = await ask(t, ws.tokens.owner, `${question} ${JSON.stringify(reading.kind === 'query' ? reading.query : {})}`);
+        assert.equal(res.data.reply, builtIn, question);
+        assert.match(builtIn, /: (₹|\d|[A-Z])/, 'a figure');
+      }
     } finally {
       await t.close();
       await provider.close();
