@@ -202,7 +202,7 @@ function restate(q: ShipmentQuery, span: Span | undefined): string {
   return `${head[0]!.toUpperCase()}${head.slice(1)}${when}`;
 }
 
-/** What the query's SQL reads for one group, or for all. */
+/** What a query adds up for one group, or for all. */
 interface Figures {
   n: number;
   sum: number;
