@@ -242,7 +242,8 @@ function periodAt(ts: Token[], i: number, clock: Clock, d: Draft): number {
     const b = a && joiner && ['and', 'to', 'till', 'until'].includes(joiner) ? dateAt(ts, i + 2 + a.len) : undefined;
     if (a && b) {
       const to = placeDay(b.day, now);
-      const fromRaw = to ? placeDay({ ...a.day, ...(a.day.y ? {} : { y: to.y }) }, to) ?? placeDay(a.day, now) : undefined;
+      // A start without a year is the latest one up to the end: "28 Dec to 2 Jan" spans the new year.
+      const fromRaw = to ? placeDay(a.day, to) : undefined;
       const words = ts.slice(i, i + 2 + a.len + b.len).map((x) => x.raw).join(' ');
       if (to && fromRaw) setRange(fromRaw, to, words);
       else d.unknown.push(words);
