@@ -315,7 +315,11 @@ export function queryRunner(rowsOf: () => Promise<Rows>, clock: Clock) {
       const [from, to] = [span.from.getTime(), span.to.getTime()];
       tests.push((i) => column[i]! >= from && column[i]! < to);
     }
-    return (i) => tests.every((t) => t(i));
+    const n = tests.length;
+    return (i) => {
+      for (let t = 0; t < n; t++) if (!tests[t]!(i)) return false;
+      return true;
+    };
   }
 
   async function figures(q: ShipmentQuery, r: Resolved, span: Span | undefined, group?: 'courier' | 'city' | 'status'): Promise<Row[]> {
