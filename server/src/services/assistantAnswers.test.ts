@@ -295,6 +295,9 @@ describe('the built-in assistant over a workspace with known answers', () => {
     ['a day that has not happened', ['shipments since 5 Jan 2027'], /^Since 5 Jan 2027 hasn't happened yet/],
     ['an unknown word in a follow-up', ['how many delayed?', 'and fragile?'], /^I couldn't use "fragile"\./],
     ['a day that is not on the calendar', ['shipments since 31 Feb'], /^I couldn't use "31 Feb"\./],
+    ['two cities where the query takes one', ['delayed shipments to Mumbai and Pune'], /^I can answer about one city at a time: Mumbai or Pune\? Ask about each separately\.$/],
+    ['two couriers', ['Delhivery or DTDC delayed'], /^I can answer about one courier at a time: Delhivery or DTDC\?/],
+    ['two periods', ['delivered today and yesterday'], /^I can answer for one period at a time\./],
   ];
   for (const [name, questions, pattern] of askBack) {
     it(`asks back about ${name}, with no figure`, async () => {

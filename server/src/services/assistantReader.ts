@@ -207,6 +207,12 @@ function placeDay(day: DateRead['day'], limit: Day): Day | undefined {
   return parseDay(text);
 }
 
+/** One question, one period: a second one would silently replace the first. */
+function setPeriod(d: Draft, period: Period) {
+  if (d.period && JSON.stringify(d.period) !== JSON.stringify(period)) d.ambiguous ??= 'I can answer for one period at a time. Ask about each separately.';
+  d.period = period;
+}
+
 /** Periods that need more than a phrase: dates, named months, "last 10 days", ranges. Gives the tokens used. */
 function periodAt(ts: Token[], i: number, clock: Clock, d: Draft): number {
   const now = today(clock);
@@ -214,10 +220,10 @@ function periodAt(ts: Token[], i: number, clock: Clock, d: Draft): number {
   const later = (day: Day) => dayText(day) > dayText(now);
   const setRange = (from: Day, to: Day | undefined, words: string) => {
     if (later(from)) d.future = words;
-    else d.period = to ? { kind: 'range', from: dayText(from), to: dayText(to) } : { kind: 'range', from: dayText(from) };
+    else setPeriod(d, to ? { kind: 'range', from: dayText(from), to: dayText(to) } : { kind: 'range', from: dayText(from) });
   };
   if ((t === 'last' || t === 'past' || t === 'previous') && /^\d{1,3}$/.test(ts[i + 1]?.norm ?? '') && /^days?$/.test(ts[i + 2]?.norm ?? '')) {
-    d.period = { kind: 'last_days', days: Math.max(1, Number(ts[i + 1]!.norm)) };
+    setPeriod(d, { kind: 'last_days', days: Math.max(1, Number(ts[i + 1]!.norm)) });
     return 3;
   }
   if (t === 'since' || t === 'after') {
@@ -265,7 +271,7 @@ function periodAt(ts: Token[], i: number, clock: Clock, d: Draft): number {
   if (m && fits) {
     const year = y ?? (m > now.m ? now.y - 1 : now.y);
     if (year > now.y || (year === now.y && m > now.m)) d.future = `${ts[i]!.raw}${y ? ` ${y}` : ''}`;
-    else d.period = { kind: 'month', year, month: m };
+    else setPeriod(d, { kind: 'month', year, month: m });
     return y ? 2 : 1;
   }
   return 0;
@@ -291,11 +297,12 @@ function readDraft(question: string, lex: Lexicon, clock: Clock): Draft {
       names.find((n) => n.kind === 'branch') ??
       names.find((n) => n.kind === 'recipient');
     if (!pick) return d.unknown.push(raw);
-    if (pick.kind === 'city') {
-      if (direction === 'from') d.originCity = pick.name;
-      else if (direction === 'to') d.destCity = pick.name;
-      else d.city = pick.name;
-    } else d[pick.kind] = pick.name;
+    const key = pick.kind !== 'city' ? pick.kind : direction === 'from' ? 'originCity' : direction === 'to' ? 'destCity' : 'city';
+    // A city without "to" is a destination, so it clashes with one given with "to".
+    const before = key === 'city' ? (d.city ?? d.destCity) : key === 'destCity' ? (d.destCity ?? d.city) : d[key];
+    // "Mumbai and Pune" would otherwise count Pune alone.
+    if (before !== undefined && before !== pick.name) d.ambiguous ??= `I can answer about one ${pick.kind} at a time: ${before} or ${pick.name}? Ask about each separately.`;
+    d[key] = pick.name;
     direction = undefined;
     branchHint = false;
   };
@@ -358,7 +365,7 @@ function readDraft(question: string, lex: Lexicon, clock: Clock): Draft {
           d.groupWords.push(w.by);
           break;
         case 'period':
-          d.period = { kind: w.period };
+          setPeriod(d, { kind: w.period });
           break;
         case 'future':
           d.future = raw;
