@@ -47,6 +47,8 @@ export interface Rows {
 interface Kept {
   rows: Rows;
   stamp: string;
+  /** The trigger-kept row count when last read, compared rather than trusted to equal the rows held. */
+  counted: number;
   index: Map<string, number>;
   timeZone: string;
   /** The zone's offset per hour since 1970: it changes at most twice a year, and asking the calendar is slow. */
@@ -196,24 +198,26 @@ async function refresh(db: Db, workspaceId: string, timeZone: string): Promise<R
   const [count, stamp] = [Number(head?.n ?? 0), head?.m ?? ''];
   let k = kept.get(workspaceId);
   if (k && k.timeZone !== timeZone) k = undefined;
-  if (k && k.stamp === stamp && k.rows.liveCount === count) return k.rows;
-  if (k && k.stamp !== stamp) {
-    // Rows written in the same millisecond as the last look are read again, not missed.
-    const changed = await db.selectFrom('shipments').where('workspace_id', '=', workspaceId).where('updated_at', '>=', k.stamp).select(columns).execute();
-    for (const r of changed) put(k, r);
-    k.stamp = stamp;
-    k.rows.version += 1;
-  }
-  if (k && k.rows.liveCount !== count) {
-    // Deleted rows: only the ids are read to find them.
-    const ids = new Set((await db.selectFrom('shipments').where('workspace_id', '=', workspaceId).select('id').execute()).map((r) => r.id));
-    for (const [id, i] of k.index) if (!ids.has(id)) drop(k, id, i);
-    k.rows.version += 1;
-  }
-  if (!k || k.rows.liveCount !== count) {
-    k = { rows: empty(), stamp, index: new Map(), timeZone, offsets: new Map() };
+  if (k && k.stamp === stamp && k.counted === count) return k.rows;
+  if (!k) {
+    k = { rows: empty(), stamp, counted: count, index: new Map(), timeZone, offsets: new Map() };
     const all = await db.selectFrom('shipments').where('workspace_id', '=', workspaceId).select(columns).execute();
     for (const r of all) put(k, r);
+  } else {
+    const before = k.rows.liveCount;
+    if (k.stamp !== stamp) {
+      // Rows written in the same millisecond as the last look are read again, not missed.
+      const changed = await db.selectFrom('shipments').where('workspace_id', '=', workspaceId).where('updated_at', '>=', k.stamp).select(columns).execute();
+      for (const r of changed) put(k, r);
+    }
+    // The counter moved by more than the new rows: some were deleted, found by reading only the ids.
+    if (count - k.counted !== k.rows.liveCount - before) {
+      const ids = new Set((await db.selectFrom('shipments').where('workspace_id', '=', workspaceId).select('id').execute()).map((r) => r.id));
+      for (const [id, i] of k.index) if (!ids.has(id)) drop(k, id, i);
+    }
+    k.stamp = stamp;
+    k.counted = count;
+    k.rows.version += 1;
   }
   kept.delete(workspaceId);
   kept.set(workspaceId, k);
