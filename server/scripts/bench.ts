@@ -309,7 +309,7 @@ async function benchAssistant(base: string, token: string): Promise<void> {
     [`where is ${sample.awb}?`],
     ['How many fragile shipments?'],
   ];
-  const times = 40;
+  const times = 100;
   const all: number[] = [];
   let worst = { p99: 0, ask: '' };
   for (const questions of asks) {
