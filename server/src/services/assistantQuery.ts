@@ -256,7 +256,7 @@ interface Row {
 
 const day = 86_400_000;
 const [deliveredAt, rtoAt, cancelledAt] = (['delivered', 'rto', 'cancelled'] as const).map((s) => statusCodes.indexOf(s));
-const [pendingCod, collectedCod] = [1, 2];
+const [pendingCod, collectedCod, remittedCod] = [1, 2, 4];
 
 /** Runs a checked query over a workspace's rows. */
 export function queryRunner(rowsOf: () => Promise<Rows>, clock: Clock) {
@@ -270,7 +270,8 @@ export function queryRunner(rowsOf: () => Promise<Rows>, clock: Clock) {
       case 'cost_per_parcel':
         return (i) => (Number.isNaN(rows.cost[i]) ? undefined : rows.cost[i]);
       case 'cod_collected':
-        return (i) => (rows.codStatus[i] === collectedCod && !Number.isNaN(rows.cod[i]) ? rows.cod[i] : undefined);
+        // Cash passed on to the business was collected first.
+        return (i) => ((rows.codStatus[i] === collectedCod || rows.codStatus[i] === remittedCod) && !Number.isNaN(rows.cod[i]) ? rows.cod[i] : undefined);
       case 'cod_pending':
         // A returned or cancelled parcel's cash will never come, whatever its COD state says.
         return (i) => (rows.codStatus[i] === pendingCod && !Number.isNaN(rows.cod[i]) && rows.status[i] !== rtoAt && rows.status[i] !== cancelledAt ? rows.cod[i] : undefined);

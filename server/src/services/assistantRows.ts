@@ -55,7 +55,8 @@ interface Kept {
   offsets: Map<number, number>;
 }
 
-const codStates = ['', 'Pending', 'Collected', 'Not collected'];
+/** Index 0 is no COD; anything not named here counts as "Not collected". */
+const codStates = ['', 'Pending', 'Collected', 'Not collected', 'Remitted'];
 const statusIndex = new Map<string, number>(statusCodes.map((s, i) => [s, i]));
 export const statusAt = (n: number): StatusCode | undefined => statusCodes[n];
 export const none = -1;
