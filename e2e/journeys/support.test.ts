@@ -104,8 +104,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'How many shipments are delayed?' }).click();
       const answer = page.getByTestId('chat-assistant').filter({ hasNotText: 'Typing…' }).first();
       await answer.waitFor();
-      const figure = /(\d+) shipments? (?:is|are) delayed/.exec(await answer.innerText())?.[1];
-      assert.equal(Number(figure), delayed);
+      const figure = /^Delayed shipments, all time: ([\d,]+)$/.exec(await answer.innerText())?.[1];
+      assert.equal(Number(figure?.replace(/,/g, '')), delayed);
       await screenshot(page, `assistant-${colorScheme}`);
     } finally {
       await context.close();

@@ -105,7 +105,8 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
   const port = await freePort();
   const logFile = path.join(dataDir, 'service.log');
   const log = fs.openSync(logFile, 'w');
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0' };
+  // The assistant's per-person limit would refuse the assistant section's questions otherwise.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', AI_RATE_LIMIT: '1000000' };
   delete env.LOG_LEVEL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
@@ -198,6 +199,7 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     out(`   courier insights, first request after a change ${cold.first.toFixed(1)} ms, the cached answer ${cold.cached.toFixed(1)} ms (medians of 6; target ≤ 100 ms)`);
     // Beside a service of its own, started fresh on the same data, so no earlier load counts.
     out(`\n   export memory: ${describeExportMemory(await parallelExports(dataDir, databaseUrl, owner))}`);
+    await benchAssistant(base, token);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
@@ -230,6 +232,76 @@ async function insightsAfterChange(base: string, token: string): Promise<{ first
     await timed(cached);
   }
   return { first: median(first), cached: median(cached) };
+}
+
+/** Milliseconds of each of `times` requests in a row, after one to warm up. */
+async function timed(times: number, send: () => Promise<Response>): Promise<number[]> {
+  await (await send()).text();
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    const res = await send();
+    await res.text();
+    if (!res.ok) throw new Error(`answered ${res.status}`);
+    out.push(performance.now() - started);
+  }
+  return out;
+}
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)]!;
+
+/**
+ * The built-in assistant, one person asking at a time: every kind of answer (counts, money,
+ * shares, rankings, names with a typo, follow-ups, an AWB, a question asked back), each asked
+ * many times, beside GET /health asked the same way.
+ */
+async function benchAssistant(base: string, token: string): Promise<void> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const page = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { awb: string; recipient: { name: string } }[] } };
+  const sample = page.data.items[0]!;
+  const asks: string[][] = [
+    ['How many shipments are delayed?'],
+    ['Which courier has the most RTOs?'],
+    ['Summarise this month'],
+    ['Show pending COD'],
+    ['How many shipments are not delivered?'],
+    ['Which courier is the cheapest?'],
+    ['How much COD did we collect last month?'],
+    ['on-time share by courier last month'],
+    ['average days to deliver to Mumbai this month'],
+    ['RTO rate by city'],
+    ['Which shipments to Mumbai are delayed?'],
+    [`How many shipments does ${sample.recipient.name} have?`],
+    [`shipments for ${sample.recipient.name.slice(0, -1)}x`],
+    ['how many delivered between 1 Nov and 15 Nov'],
+    ['how many delayed?', 'An answer.', 'and last month?', 'An answer.', 'only Delhivery'],
+    [`where is ${sample.awb}?`],
+    ['How many fragile shipments?'],
+  ];
+  const times = 100;
+  const all: number[] = [];
+  let worst = { p99: 0, ask: '' };
+  for (const questions of asks) {
+    const body = JSON.stringify({ messages: questions.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content })) });
+    const ms = await timed(times, () => fetch(`${base}/ai/chat`, { method: 'POST', headers, body }));
+    all.push(...ms);
+    if (p99(ms) > worst.p99) worst = { p99: p99(ms), ask: questions.at(-1)! };
+  }
+  const health = await timed(times * 4, () => fetch(`${base}/health`));
+  out(`\n   POST /ai/chat, built-in answers, ${asks.length} questions x ${times}, 1 client`);
+  out(`   assistant p99, all answers            ${p99(all).toFixed(1)} ms   (target ≤ 50 ms); GET /health the same way ${p99(health).toFixed(1)} ms, ratio ${(p99(all) / Math.max(p99(health), 0.1)).toFixed(1)}`);
+  out(`   slowest question p99                  ${worst.p99.toFixed(1)} ms   "${worst.ask}"`);
+  // The rows the answers read are brought up to date by what changed: a change before each ask.
+  const after: number[] = [];
+  const one = JSON.stringify({ messages: [{ role: 'user', content: 'How many shipments are delayed?' }] });
+  const { data } = (await (await fetch(`${base}/shipments?pageSize=1`, { headers })).json()) as { data: { items: { id: string }[] } };
+  for (let i = 0; i < 5; i++) {
+    await fetch(`${base}/shipments/${data.items[0]!.id}`, { method: 'PATCH', headers, body: JSON.stringify({ notes: `assistant bench ${i}` }) });
+    const started = performance.now();
+    await (await fetch(`${base}/ai/chat`, { method: 'POST', headers, body: one })).text();
+    after.push(performance.now() - started);
+  }
+  out(`   right after a change                  median ${median(after).toFixed(1)} ms of 5`);
 }
 
 /** A database of its own in the server DATABASE_URL names, dropped afterwards. */

@@ -6,7 +6,6 @@ import { multiline } from '../plugins/plainText.js';
 import { assistantData } from '../services/assistantData.js';
 import { answerFromModel } from '../services/assistantModel.js';
 import { answerFromRules } from '../services/assistantRules.js';
-import { zonedYearMonth } from '../services/time.js';
 import { replies } from './schemas.js';
 
 const ChatBody = Type.Object(
@@ -46,7 +45,7 @@ export const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const reply = app.config.ai
         ? await answerFromModel(app.config.ai, data, history, request.log)
-        : await answerFromRules(data, history, zonedYearMonth(auth.workspace.time_zone, now).month);
+        : await answerFromRules(data, history);
       return { data: { reply } };
     },
   );

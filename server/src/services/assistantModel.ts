@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AiProvider } from '../config.js';
 import { AppError } from '../errors.js';
-import { statusCodes, statusLabels, type StatusCode } from '../repos/shipments.js';
-import { shortDate, type AssistantData, type MonthChoice, type ShipmentFilter } from './assistantData.js';
-import type { ChatMessage } from './assistantRules.js';
-import { formatPaise } from './money.js';
+import { statusCodes, type StatusCode } from '../repos/shipments.js';
+import { shortDate, type AssistantData } from './assistantData.js';
+import { awbKey } from './assistantRows.js';
+import { dayText, measures, moneyMeasures, namedPeriods, parseDay, spanOf, today, type Clock, type Measure, type NamedPeriod, type Period, type ShipmentQuery } from './assistantQuery.js';
+import { fold, type Lexicon } from './assistantReader.js';
+import { answerAwb, clip, replyLimit, type ChatMessage } from './assistantRules.js';
 
 interface ToolCall {
   id: string;
@@ -19,131 +21,136 @@ interface ModelMessage {
   tool_call_id?: string;
 }
 
-const month = { type: 'string', enum: ['this', 'last'], description: 'Only shipments booked this calendar month (so far) or last month.' };
-const status = { type: 'string', enum: [...statusCodes], description: 'Shipment status code.' };
-const courier = { type: 'string', description: "A courier's name as the user wrote it, e.g. Delhivery." };
+const text = (description: string) => ({ type: 'string', description });
 
-const fn = (name: string, description: string, properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'function',
-  function: { name, description, parameters: { type: 'object', properties, required, additionalProperties: false } },
-});
+/** The query function's arguments, the same structure the built-in reader produces. */
+export const queryParameters = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['measure'],
+  properties: {
+    measure: { type: 'string', enum: [...measures], description: 'What to measure. Money measures need the costs permission.' },
+    statuses: { type: 'array', items: { type: 'string', enum: [...statusCodes] }, description: 'Only these statuses (or all but these, with negate).' },
+    negate: { type: 'boolean', description: 'Count every status except those listed.' },
+    courier: text("A courier's name as the workspace spells it, e.g. Delhivery."),
+    originCity: text('City the shipments left from.'),
+    destCity: text('City the shipments go to.'),
+    branch: text('Branch name.'),
+    recipient: text("Recipient's full name."),
+    phone: text("Recipient's 10-digit mobile number."),
+    awb: text('One AWB (tracking) number, to look up one shipment.'),
+    period: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind'],
+      description: 'Dates in the workspace time zone; weeks start on Monday. Leave out for all time.',
+      properties: {
+        kind: { type: 'string', enum: [...namedPeriods, 'month', 'last_days', 'range'] },
+        year: { type: 'integer', description: 'For kind month.' },
+        month: { type: 'integer', minimum: 1, maximum: 12, description: 'For kind month.' },
+        days: { type: 'integer', minimum: 1, maximum: 3660, description: 'For kind last_days: today and the days before it.' },
+        from: text('For kind range: first day, YYYY-MM-DD.'),
+        to: text('For kind range: last day, YYYY-MM-DD; leave out for up to today.'),
+      },
+    },
+    groupBy: { type: 'string', enum: ['courier', 'city'] },
+    rank: { type: 'string', enum: ['most', 'least'], description: 'With groupBy: only the group with the highest or lowest figure.' },
+    list: { type: 'boolean', description: 'Also list up to 10 matching shipments.' },
+  },
+};
 
 export const tools = [
-  fn('shipment_counts', 'Number of shipments in each status and in all, optionally for one courier or one month of bookings.', { courier, month }),
-  fn('shipments_by_courier', 'Number of shipments per courier, most first, optionally only of one status or one month of bookings.', { status, month }),
-  fn('list_shipments', 'The newest shipments that match, at most 20.', {
-    status,
-    courier,
-    month,
-    limit: { type: 'integer', minimum: 1, maximum: 20 },
-  }),
-  fn('month_summary', "A month's bookings: count, where they are now, freight spend when the user may see costs, COD and busiest courier.", { month }, ['month']),
-  fn('pending_cod', 'Cash on delivery not yet collected (total, count and the largest), and cash collected but not yet remitted.', {}),
-  fn('find_shipment', 'One shipment by its AWB (tracking) number, spaces allowed.', { awb: { type: 'string' } }, ['awb']),
+  {
+    type: 'function',
+    function: {
+      name: 'query_shipments',
+      description: "Measures the workspace's own shipments and answers with the query restated and its figure.",
+      parameters: queryParameters,
+    },
+  },
 ];
-
-const money = (paise: number) => ({ paise, text: formatPaise(paise) });
 
 type Args = Record<string, unknown>;
 
-/** Runs one tool for the model; every figure comes from the caller's own workspace. */
-export async function runTool(data: AssistantData, name: string, args: Args): Promise<unknown> {
-  const pickMonth = (): MonthChoice | undefined => (args.month === 'this' || args.month === 'last' ? args.month : undefined);
-  const pickStatus = (): StatusCode | undefined => (statusCodes as readonly unknown[]).includes(args.status) ? (args.status as StatusCode) : undefined;
-  const filter = async (): Promise<ShipmentFilter | { error: string }> => {
-    const f: ShipmentFilter = {};
-    const m = pickMonth();
-    const s = pickStatus();
-    if (m) f.month = m;
-    if (s) f.status = s;
-    if (typeof args.courier === 'string' && args.courier.trim()) {
-      const wanted = args.courier.trim().toLowerCase();
-      const all = await data.couriers();
-      const found = all.find((c) => c.name.toLowerCase() === wanted || c.code === wanted) ?? all.find((c) => c.name.toLowerCase().includes(wanted));
-      if (!found) return { error: `No courier called "${args.courier}" in this workspace. Its couriers: ${all.map((c) => c.name).join(', ')}.` };
-      f.courierId = found.id;
-    }
-    return f;
-  };
-  const window = () => {
-    const m = pickMonth();
-    return m ? { bookedIn: data.window(m).label } : {};
-  };
-  switch (name) {
-    case 'shipment_counts': {
-      const f = await filter();
-      if ('error' in f) return f;
-      return { ...window(), ...(await data.counts(f)) };
-    }
-    case 'shipments_by_courier': {
-      const f = await filter();
-      if ('error' in f) return f;
-      return { ...window(), status: f.status ?? 'any', couriers: await data.byCourier(f) };
-    }
-    case 'list_shipments': {
-      const f = await filter();
-      if ('error' in f) return f;
-      const limit = typeof args.limit === 'number' ? Math.min(20, Math.max(1, Math.floor(args.limit))) : 10;
-      const items = await data.list(f, limit);
-      return { ...window(), shipments: items.map((s) => ({ ...s, statusLabel: statusLabels[s.status], codAmount: s.codAmount === null ? null : money(s.codAmount) })) };
-    }
-    case 'month_summary': {
-      const m = await data.month(pickMonth() ?? 'this');
-      return {
-        month: m.window.label,
-        soFar: m.window.soFar,
-        booked: m.total,
-        byStatus: m.byStatus,
-        ...(m.spend !== undefined ? { freightSpend: money(m.spend) } : { freightSpend: 'hidden for this role' }),
-        cod: { count: m.cod.count, total: money(m.cod.total) },
-        busiestCourier: m.busiest ?? null,
-      };
-    }
-    case 'pending_cod': {
-      const cod = await data.cod(10);
-      return {
-        pending: { count: cod.pending.count, total: money(cod.pending.total) },
-        collectedNotRemitted: { count: cod.collected.count, total: money(cod.collected.total) },
-        largestPending: cod.items.map((s) => ({ ...s, amount: money(s.amount) })),
-      };
-    }
-    case 'find_shipment': {
-      const found = typeof args.awb === 'string' ? await data.findByAwb(args.awb) : undefined;
-      if (!found) return { found: false };
-      const { row, event } = found;
-      const tz = data.scope.timeZone;
-      return {
-        found: true,
-        awb: row.awb,
-        courier: row.courier_name,
-        status: row.status,
-        statusLabel: statusLabels[row.status as StatusCode] ?? row.status,
-        recipient: row.recipient_name,
-        from: row.origin_city,
-        to: row.dest_city,
-        booked: shortDate(row.booked_at, tz),
-        expected: row.expected_at ? shortDate(row.expected_at, tz) : null,
-        delivered: row.delivered_at ? shortDate(row.delivered_at, tz) : null,
-        runningLate: row.delay_flagged_at !== null,
-        cod: row.cod_amount === null ? null : { ...money(row.cod_amount), status: row.cod_status },
-        ...(data.scope.seesCosts && row.cost !== null ? { freightCost: money(row.cost) } : {}),
-        lastUpdate: event ? { status: event.status, at: shortDate(event.occurred_at, tz), location: event.location, note: event.note } : null,
-      };
-    }
-    default:
-      return { error: `There is no tool called "${name}".` };
+const isString = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
+
+/** The model's arguments as a query over names the workspace really has, or why they can't be. */
+export function checkArgs(args: Args, lex: Lexicon, clock: Clock): { query: ShipmentQuery } | { refused: string } {
+  const known = new Set(Object.keys(queryParameters.properties));
+  const extra = Object.keys(args).filter((k) => !known.has(k));
+  if (extra.length > 0) return { refused: `Unknown argument ${extra.join(', ')}.` };
+  const measure = args.measure ?? 'count';
+  if (!(measures as readonly unknown[]).includes(measure)) return { refused: `Unknown measure "${String(measure)}".` };
+  const q: ShipmentQuery = { measure: measure as Measure };
+  if (args.statuses !== undefined) {
+    if (!Array.isArray(args.statuses) || !args.statuses.every((s) => (statusCodes as readonly unknown[]).includes(s))) return { refused: `Statuses must be some of ${statusCodes.join(', ')}.` };
+    if (args.statuses.length > 0) q.statuses = [...new Set(args.statuses as StatusCode[])];
   }
+  if (args.negate === true && q.statuses) q.negate = true;
+  const kinds = { courier: 'courier', originCity: 'city', destCity: 'city', branch: 'branch', recipient: 'recipient' } as const;
+  for (const [key, kind] of Object.entries(kinds) as [keyof typeof kinds, (typeof kinds)[keyof typeof kinds]][]) {
+    const v = args[key];
+    if (v === undefined) continue;
+    if (!isString(v)) return { refused: `${key} must be a name.` };
+    const found = lex.exact.get(fold(v))?.find((n) => n.kind === kind);
+    if (!found) {
+      const all = kind === 'courier' ? ` Its couriers: ${[...lex.resolved.courierIds.keys()].join(', ')}.` : '';
+      return { refused: `No ${kind} called "${v}" in this workspace.${all}` };
+    }
+    q[key] = found.name;
+  }
+  if (args.phone !== undefined) {
+    const digits = isString(args.phone) ? /^(?:91)?([6-9]\d{9})$/.exec(args.phone.replace(/\D/g, ''))?.[1] : undefined;
+    if (!digits) return { refused: 'phone must be a 10-digit mobile number.' };
+    q.phone = digits;
+  }
+  if (args.awb !== undefined) {
+    if (!isString(args.awb)) return { refused: 'awb must be text.' };
+    q.awb = awbKey(args.awb);
+  }
+  if (args.period !== undefined) {
+    const p = args.period as Record<string, unknown> | null;
+    const kind = p?.kind;
+    let period: Period | undefined;
+    if ((namedPeriods as readonly unknown[]).includes(kind)) period = { kind: kind as NamedPeriod };
+    else if (kind === 'month' && Number.isInteger(p?.year) && Number.isInteger(p?.month) && Number(p?.month) >= 1 && Number(p?.month) <= 12) period = { kind, year: Number(p?.year), month: Number(p?.month) };
+    else if (kind === 'last_days' && Number.isInteger(p?.days) && Number(p?.days) >= 1) period = { kind, days: Number(p?.days) };
+    else if (kind === 'range' && isString(p?.from) && parseDay(p.from) && (p.to === undefined || (isString(p.to) && parseDay(p.to)))) period = { kind, from: p.from, ...(p.to ? { to: p.to as string } : {}) };
+    if (!period) return { refused: 'period is not one the tool knows.' };
+    const span = spanOf(period, clock);
+    if (span && 'future' in span) return { refused: `${span.future} hasn't happened yet.` };
+    if (period.kind !== 'all') q.period = period;
+  }
+  if (args.groupBy === 'courier' || args.groupBy === 'city') q.groupBy = args.groupBy;
+  else if (args.groupBy !== undefined) return { refused: 'groupBy must be courier or city.' };
+  if (args.rank === 'most' || args.rank === 'least') {
+    q.rank = args.rank;
+    q.groupBy ??= 'courier';
+  } else if (args.rank !== undefined) return { refused: 'rank must be most or least.' };
+  if (args.list === true) q.list = true;
+  return { query: q };
+}
+
+/** Runs one tool call for the model; every figure comes from the caller's own workspace. */
+export async function runTool(data: AssistantData, name: string, args: Args): Promise<{ answer: string } | { refused: string }> {
+  if (name !== 'query_shipments') return { refused: `There is no tool called "${name}".` };
+  const checked = checkArgs(args, await data.lexicon(), data.clock);
+  if ('refused' in checked) return checked;
+  const q = checked.query;
+  if (!data.scope.seesCosts && moneyMeasures.includes(q.measure)) return { refused: "This user's role may not see freight costs." };
+  if (q.awb) return { answer: (await answerAwb(data, q.awb)) ?? `No shipment with AWB ${q.awb} in this workspace.` };
+  return { answer: (await data.run(q)).text };
 }
 
 function systemPrompt(data: AssistantData): string {
   const { scope, now } = data;
   return [
     `You are the assistant in Quarvo, a record book of courier shipments, answering for the workspace "${scope.workspaceName}".`,
-    `Today is ${shortDate(now.toISOString(), scope.timeZone)} (time zone ${scope.timeZone}). Amounts are Indian rupees.`,
-    'Answer only from what the tools return; call them for every figure. Never guess numbers.',
+    `Today is ${shortDate(now.toISOString(), scope.timeZone)} (${dayText(today(data.clock))}, time zone ${scope.timeZone}); weeks start on Monday. Amounts are Indian rupees.`,
+    'Answer only from what the query_shipments tool returns; call it for every figure, and repeat its restated query with the figure. Never guess numbers.',
     'When the tools cannot answer a question, say so plainly and say what you can answer instead.',
     'Answer in the language the user writes in, briefly, in plain text without tables.',
-    scope.seesCosts ? '' : "This user's role may not see freight costs: do not try to work them out.",
+    scope.seesCosts ? '' : "This user's role may not see freight costs: do not ask for them or work them out.",
   ]
     .filter(Boolean)
     .join('\n');
@@ -155,25 +162,40 @@ const maxRounds = 5;
 export async function answerFromModel(provider: AiProvider, data: AssistantData, history: ChatMessage[], log: FastifyBaseLogger): Promise<string> {
   const deadline = Date.now() + provider.timeoutMs;
   const messages: ModelMessage[] = [{ role: 'system', content: systemPrompt(data) }, ...history];
+  let outcome: { answer: string } | { refused: string } | { failed: string } | undefined;
   for (let round = 0; round < maxRounds; round++) {
     const reply = await complete(provider, messages, deadline, log);
     const calls = reply.tool_calls;
     if (Array.isArray(calls) && calls.length > 0) {
       messages.push({ role: 'assistant', content: reply.content ?? null, tool_calls: calls });
       for (const call of calls) {
-        let args: Args = {};
+        let args: Args | undefined;
         try {
           const parsed: unknown = JSON.parse(call.function?.arguments || '{}');
-          if (parsed && typeof parsed === 'object') args = parsed as Args;
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) args = parsed as Args;
         } catch {
-          // The model's own malformed arguments are answered as an error it can correct.
+          // Answered below as a refusal the model can correct.
         }
-        const result = await runTool(data, call.function?.name ?? '', args);
+        let result: { answer: string } | { refused: string } | { failed: string };
+        if (!args) result = { refused: 'The arguments were not a JSON object.' };
+        else {
+          try {
+            result = await runTool(data, call.function?.name ?? '', args);
+          } catch (err) {
+            log.warn({ err: (err as Error).message }, 'assistant tool failed');
+            result = { failed: 'The records could not be read just now.' };
+          }
+        }
+        outcome = result;
         messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify(result) });
       }
       continue;
     }
-    if (typeof reply.content === 'string' && reply.content.trim()) return reply.content.trim();
+    if (typeof reply.content === 'string' && reply.content.trim()) {
+      // The user hears from us, not only from the model, when the last look-up did not go through.
+      const note = outcome && 'refused' in outcome ? `\n\nThe records look-up was refused: ${outcome.refused}` : outcome && 'failed' in outcome ? `\n\nThe records look-up failed: ${outcome.failed}` : '';
+      return `${clip(reply.content.trim(), replyLimit - note.length)}${note}`;
+    }
     throw new AppError(502, 'assistant_bad_reply', 'The assistant sent an empty answer. Please ask again.');
   }
   throw new AppError(502, 'assistant_bad_reply', 'The assistant could not finish its answer. Please ask again more simply.');
