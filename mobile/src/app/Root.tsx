@@ -9,7 +9,7 @@ import { initFirebase } from '../platform/firebase';
 import { focusScreen } from '../platform/screenFocus';
 import type { IntroScreen } from '../signin/IntroScreen';
 import type { LoginScreen } from '../signin/LoginScreen';
-import { closeAllOverlays } from '../ui/dialogs';
+import { closeAllOverlays } from '../ui/overlays';
 import { useAlive } from '../ui/hooks';
 import { popToRoot } from '../ui/navigation';
 import { CrossFade } from './CrossFade';
