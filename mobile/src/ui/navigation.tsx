@@ -129,6 +129,19 @@ export function setBaseAddress(address: string): void {
   if (_pushed.size === 0) replaceAddress(address);
 }
 
+/** The screen on top changed what its address says (a period, a pill): its entry gets the new one. */
+export function replaceScreenAddress(address: string): void {
+  const top = [..._pushed.values()].at(-1);
+  if (!top) return;
+  top.address = address;
+  replaceAddress(address);
+}
+
+/** The address of what is on top. */
+export function currentAddress(): string | undefined {
+  return topAddress();
+}
+
 /** A pushed screen is gone: its opener hears the value and the address is the new top's. */
 export function _settle(id: number): void {
   const entry = _pushed.get(id);
