@@ -94,7 +94,8 @@ export function AppNavigator({ root, theme }: { root: ReactElement; theme: Theme
     <NavigationContainer ref={navigationRef} theme={theme} onStateChange={onStateChange} documentTitle={{ enabled: false }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="root">{() => root}</Stack.Screen>
-        <Stack.Screen name="pushed" component={PushedScreen} />
+        {/* A render function, not `component`: the navigator checks a component's name, which the browser build's minifier shortens. */}
+        <Stack.Screen name="pushed">{(props) => <PushedScreen {...props} />}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );
