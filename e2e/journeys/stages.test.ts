@@ -13,28 +13,26 @@ test('sign-in cross-fades into home: for a moment both show, then only home', as
     await page.getByTestId('field-email').fill(demo.owner, { timeout: 15_000 });
     await page.getByTestId('field-password').fill(demo.password);
     // Samples the two stages on every frame from the moment home appears.
-    const seen = page.evaluate(
-      () =>
-        new Promise<{ both: number; partial: boolean }>((resolve) => {
-          let both = 0;
-          let partial = false;
-          const opacity = (id: string) => {
-            const el = document.querySelector(`[data-testid="${id}"]`)?.parentElement;
-            return el ? Number(getComputedStyle(el).opacity) : null;
-          };
-          const tick = () => {
-            const home = opacity('stage-home');
-            const login = opacity('stage-login');
-            if (home != null && login != null) {
-              both += 1;
-              if (home > 0 && home < 1) partial = true;
-            }
-            if (home === 1 && login == null) resolve({ both, partial });
-            else requestAnimationFrame(tick);
-          };
-          tick();
-        }),
-    );
+    // A string, not a function: the test runner's transpiler would wrap named helpers in one the page lacks.
+    const seen = page.evaluate(`new Promise((resolve) => {
+      let both = 0;
+      let partial = false;
+      const opacity = (id) => {
+        const el = document.querySelector('[data-testid="' + id + '"]')?.parentElement;
+        return el ? Number(getComputedStyle(el).opacity) : null;
+      };
+      const tick = () => {
+        const home = opacity('stage-home');
+        const login = opacity('stage-login');
+        if (home != null && login != null) {
+          both += 1;
+          if (home > 0 && home < 1) partial = true;
+        }
+        if (home === 1 && login == null) resolve({ both, partial });
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    })`) as Promise<{ both: number; partial: boolean }>;
     await page.getByRole('button', { name: 'Log in' }).click();
     const fade = await seen;
     assert.ok(fade.both >= 3, `both stages showed for ${fade.both} frames`);
@@ -79,7 +77,7 @@ test('a session the service ends under a pushed screen closes it, shows sign-in,
     await page.getByRole('switch').nth(1).click();
     await page.getByTestId('stage-login').waitFor({ timeout: 15_000 });
     await settings.waitFor({ state: 'detached' });
-    assert.equal(await page.getByTestId('stage-home').count(), 0);
+    await page.getByTestId('stage-home').waitFor({ state: 'detached' });
 
     await page.getByTestId('field-email').fill(demo.owner);
     await page.getByTestId('field-password').fill(demo.password);
