@@ -203,3 +203,28 @@ test("the service answers a path outside the app's table with its JSON 404", asy
   assert.equal(app.status, 200);
   assert.match(await app.text(), /<div id="root">|<html/);
 });
+
+test('"Copy link" in the detail\'s menu copies the parcel\'s address, for a viewer too, and the link opens it', async () => {
+  const token = await apiLogin(demo.viewer);
+  const [first] = (await apiGet<Listed>(token, '/shipments?page=1&pageSize=1')).items;
+  assert.ok(first);
+  const { context, page } = await openSignedIn(browser(), demo.viewer);
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
+    await page.goto(`${webUrl}/shipments/${first.id}`);
+    await tracking(page).waitFor({ timeout: 20_000 });
+    // A viewer's menu is the share button.
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByText('Copy link', { exact: true }).click();
+    await page.getByText('Link copied').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, `${webUrl}/shipments/${first.id}`);
+
+    const other = await context.newPage();
+    await other.goto(copied);
+    await other.getByRole('heading', { name: 'Tracking', exact: true }).waitFor({ timeout: 20_000 });
+    await other.getByText(first.awb).filter({ visible: true }).first().waitFor();
+  } finally {
+    await context.close();
+  }
+});
