@@ -110,6 +110,8 @@ export interface OpenOptions {
   /** Secure-store keys to hold before the app starts, for example { introSeen: '1', token }. */
   store?: Record<string, string>;
   colorScheme?: 'light' | 'dark';
+  /** The app's address to open, as a reload or a pasted link would; the root by default. */
+  path?: string;
 }
 
 export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -135,7 +137,7 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
   }
   const page = await context.newPage();
   watchConsole(page);
-  await page.goto(webUrl);
+  await page.goto(webUrl + (opts.path ?? ''));
   return { context, page };
 }
 

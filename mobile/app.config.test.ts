@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { buildVariant, releaseOriginProblem } from './app.config';
+import { appPaths, buildVariant, releaseOriginProblem } from './app.config';
+import { routePatterns } from './src/app/routes';
 
 const run = promisify(execFile);
 const mobile = __dirname;
@@ -34,6 +35,10 @@ describe('release origin', () => {
     expect(buildVariant('preview')).toBe('preview');
     expect(() => buildVariant('staging')).toThrow('APP_VARIANT must be one of development, preview, production; got "staging".');
   });
+});
+
+it("the app links cover exactly the app's table of addresses", () => {
+  expect(appPaths()).toEqual(routePatterns);
 });
 
 type Prebuild = { code: number; output: string; android: string };
@@ -76,7 +81,13 @@ async function manifestOf(android: string) {
   const removed = permissions.filter((p) => p.$['tools:node'] === 'remove');
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const metaData = (name: string) => application['meta-data']?.find((m) => m.$['android:name'] === name)?.$;
+  const activity = application.activity?.find((a) => a.$['android:name'] === '.MainActivity');
+  const filters = (activity?.['intent-filter'] ?? []).map((f) => ({
+    autoVerify: f.$?.['android:autoVerify'],
+    data: (f.data ?? []).map((d) => d.$ as Record<string, string>),
+  }));
   return {
+    filters,
     kept: kept.map((p) => p.$['android:name']).sort(),
     maxSdkOf: (name: string) => kept.find((p) => p.$['android:name'] === name)?.$['android:maxSdkVersion'],
     removed: removed.map((p) => p.$['android:name']).sort(),
@@ -163,6 +174,23 @@ describe('Android prebuild', () => {
     expect(read(path.join(release.android, 'app/src/main/res/values/colors.xml'))).toContain(
       '<color name="notification_icon_color">#5817DD</color>',
     );
+  });
+
+  it("opens the app's addresses on the service's https origin and through the quarvo:// scheme", async () => {
+    const { filters } = await manifestOf(release.android);
+    const appLinks = filters.find((f) => f.data.some((d) => d['android:scheme'] === 'https'));
+    expect(appLinks?.autoVerify).toBe('true');
+    expect(new Set(appLinks?.data.map((d) => d['android:host']))).toEqual(new Set(['api.quarvo.in']));
+    const paths = appLinks?.data.map((d) => d['android:path'] ?? d['android:pathPattern']);
+    expect(paths).toEqual(routePatterns.map((p) => p.replace(/:[A-Za-z]+/g, '.*')));
+    expect(paths).toContain('/shipments/.*');
+    for (const built of [release, development]) {
+      const schemes = (await manifestOf(built.android)).filters.flatMap((f) => f.data.map((d) => d['android:scheme']));
+      expect(schemes).toContain('quarvo');
+    }
+    // A development build talks to a local service over HTTP: no app links to verify there.
+    const devSchemes = (await manifestOf(development.android)).filters.flatMap((f) => f.data.map((d) => d['android:scheme']));
+    expect(devSchemes).not.toContain('https');
   });
 
   it('lets only a development build speak plain HTTP', async () => {

@@ -1,6 +1,7 @@
 // app.json holds the settings; this adds what depends on the build. A development build may reach
 // a service on the local network over HTTP; a release build must name an HTTPS origin. The config
 // loader compiles this one file, not the files it imports, so its plugins live here.
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -88,19 +89,50 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   ]);
 };
 
+/** The path patterns of the app's table of addresses, read from its source (see the note at the top). */
+export function appPaths(source = readFileSync(path.join(__dirname, 'src/app/routes.ts'), 'utf8')): string[] {
+  const table = /export const routes = \{([^}]*)\}/.exec(source)?.[1] ?? '';
+  const paths = [...table.matchAll(/^\s*\w+: '([^']+)',?$/gm)].map((m) => m[1]!);
+  if (paths.length === 0) throw new Error('No paths found in src/app/routes.ts.');
+  return paths;
+}
+
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/**
+ * The app's addresses on the service's https origin open the app (an app link, verified against
+ * the origin's /.well-known/assetlinks.json); `:param` segments match any text.
+ */
+export function appLinkFilter(origin: string, paths: string[]): IntentFilter {
+  const { hostname: host, port } = new URL(origin);
+  const at = port ? { scheme: 'https', host, port } : { scheme: 'https', host };
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: paths.map((p) => (p.includes(':') ? { ...at, pathPattern: p.replace(/:[A-Za-z]+/g, '.*') } : { ...at, path: p })),
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const variant = buildVariant(process.env.APP_VARIANT);
   const development = variant === 'development';
+  const origin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN;
   let expo: ExpoConfig = {
     ...(config as ExpoConfig),
     // The Firebase file is not in git; a build server hands it over as a file variable.
-    android: { ...config.android, googleServicesFile: process.env.GOOGLE_SERVICES_JSON || config.android?.googleServicesFile },
+    android: {
+      ...config.android,
+      googleServicesFile: process.env.GOOGLE_SERVICES_JSON || config.android?.googleServicesFile,
+      // App links need the service's https origin; the quarvo:// scheme works in every build.
+      intentFilters: releaseOriginProblem(origin) === null ? [appLinkFilter(origin!, appPaths())] : [],
+    },
     plugins: [
       ...(config.plugins ?? []),
       ['expo-build-properties', { android: { usesCleartextTraffic: development } }],
     ],
   };
   expo = withNotificationIcon(expo);
-  if (!development) expo = withReleaseOrigin(expo, { origin: process.env.EXPO_PUBLIC_SERVICE_ORIGIN });
+  if (!development) expo = withReleaseOrigin(expo, { origin });
   return expo;
 };

@@ -52,13 +52,14 @@ test('on the first tab back asks to press again, and a second back within 2 s le
   }
 });
 
-test('a reload keeps the user signed in on the home shell', async () => {
+test('a reload keeps the user signed in on the home shell, on the same tab', async () => {
   const { context, page } = await openSignedIn(browser());
   try {
     await page.getByRole('tab', { name: 'Profile' }).click({ timeout: 20_000 });
     await page.reload();
     await page.getByTestId('stage-home').waitFor({ timeout: 20_000 });
-    await homeTab(page).waitFor();
+    await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/profile');
     // The entries of before the reload still take the back button.
     await page.getByRole('tab', { name: 'Shipments' }).click();
     await page.goBack();

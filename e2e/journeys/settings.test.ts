@@ -48,8 +48,8 @@ test('a disabled courier is no longer offered for new shipments nor in the filte
     await page.getByRole('radio', { name: other.name, exact: true }).waitFor();
     assert.equal(await page.getByRole('radio', { name: courier.name, exact: true }).count(), 0, 'not offered for a new shipment');
 
-    // Start afresh rather than back out of the form and its sheet.
-    await page.goto(page.url());
+    // Start afresh at home rather than back out of the form and its sheet (a reload would keep the form's address).
+    await page.goto(new URL('/', page.url()).href);
     await page.getByRole('tab', { name: 'Shipments' }).click({ timeout: 20_000 });
     await page.getByLabel('Filters').click();
     await page.getByRole('radio', { name: other.name, exact: true }).waitFor();

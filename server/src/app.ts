@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { dbPlugin } from './plugins/db.js';
+import { appLinksPlugin } from './plugins/appLinks.js';
 import { webBuildPlugin } from './plugins/webBuild.js';
 import { registerJsonBody, registerPlainText } from './plugins/plainText.js';
 import { reposPlugin } from './plugins/repos.js';
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     { prefix: '/api/v1' },
   );
   await app.register(websiteRoutes);
+  await app.register(appLinksPlugin);
   if (config.webDir) await app.register(webBuildPlugin, { root: config.webDir });
 
   if (config.seedDemo) {

@@ -38,6 +38,8 @@ export interface Config {
   logFormat: 'json' | 'lines';
   /** Folder of the app's exported browser build, served at the service's origin; none serves only the API. */
   webDir: string | null;
+  /** The Android app that may open this origin's app addresses: its package and signing certificates' SHA-256 fingerprints. */
+  androidApp: { packageName: string; fingerprints: string[] };
   mail: {
     /** SMTP server that sends the service's email; none sends nothing. */
     smtpUrl: string | null;
@@ -126,6 +128,17 @@ function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
   return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, timeoutMs: int(env.AI_TIMEOUT_MS, 25_000, 'AI_TIMEOUT_MS') };
 }
 
+/** SHA-256 certificate fingerprints, comma-separated, each as 32 colon-separated hex pairs. */
+function fingerprints(value: string | undefined): string[] {
+  const list = text(value)?.split(',').map((f) => f.trim().toUpperCase()).filter(Boolean) ?? [];
+  for (const f of list) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)) {
+      throw new Error(`ANDROID_CERT_SHA256 must list SHA-256 fingerprints as AB:CD:… (32 pairs); got "${f}".`);
+    }
+  }
+  return list;
+}
+
 function logFormat(value: string | undefined): 'json' | 'lines' {
   const format = text(value) ?? 'json';
   if (format !== 'json' && format !== 'lines') throw new Error(`LOG_FORMAT must be "json" or "lines", got "${value}"`);
@@ -174,6 +187,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env.LOG_LEVEL) ?? 'info',
     logFormat: logFormat(env.LOG_FORMAT),
     webDir: text(env.WEB_DIR) === null ? null : path.resolve(text(env.WEB_DIR)!),
+    androidApp: {
+      packageName: text(env.ANDROID_PACKAGE) ?? 'in.quarvo.app',
+      fingerprints: fingerprints(env.ANDROID_CERT_SHA256),
+    },
     mail: {
       smtpUrl: text(env.SMTP_URL),
       from: text(env.MAIL_FROM) ?? 'Quarvo <no-reply@quarvo.local>',

@@ -1,15 +1,14 @@
 import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { Api } from '../api/Api';
 import { fmtDate } from '../app/format';
 import { Brand } from '../app/theme';
-import { ShipmentDetail } from '../shipments/ShipmentDetail';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { type IconRef } from '../ui/Icon';
 import { IconTile } from '../ui/IconTile';
-import { pushScreen } from '../ui/navigation';
 import { _kind, type Alert, type AlertKind } from './alertRules';
 
 const looks: Record<AlertKind, { icon: IconRef; color: string }> = {
@@ -38,7 +37,7 @@ export const _AlertCard = memo(function AlertCard({ alert: a, onChanged }: Props
     }
     if (shipmentId == null) return;
     opening.current = true;
-    await pushScreen(() => <ShipmentDetail id={shipmentId} />);
+    await openScreen('Shipment', { id: String(shipmentId) });
     opening.current = false;
   }, [a.id, unread, shipmentId, onChanged]);
 

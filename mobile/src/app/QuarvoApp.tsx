@@ -5,9 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showFocusRing } from '../platform/focusRing';
 import { initialWindowMetrics } from '../platform/windowMetrics';
-import { OverlayHost, UnderOverlays } from '../ui/dialogs';
-import { AppNavigator } from '../ui/navigation';
+import { OverlayHost, UnderOverlays } from '../ui/OverlayHost';
 import { Root } from './Root';
+import { StackFrame } from './StackFrame';
 import { useAppTheme } from './theme';
 
 const themeFadeMs = 200;
@@ -52,7 +52,9 @@ export function QuarvoApp() {
       <View style={[styles.fill, { backgroundColor: theme.pal.bg }]}>
         <StatusBar style={theme.pal.dark ? 'light' : 'dark'} />
         <UnderOverlays>
-          <AppNavigator root={<Root />} theme={theme.nav} />
+          <StackFrame theme={theme.nav}>
+            <Root />
+          </StackFrame>
         </UnderOverlays>
         <OverlayHost />
         <ThemeFade color={theme.pal.bg} />

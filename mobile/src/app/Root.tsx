@@ -4,18 +4,23 @@ import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
 import type { HomeShell } from '../home/HomeShell';
+import { launchAddress } from '../platform/launchAddress';
 import { secureStore } from '../platform/secureStore';
 import { initFirebase } from '../platform/firebase';
 import { focusScreen } from '../platform/screenFocus';
-import type { IntroScreen } from '../signin/IntroScreen';
-import type { LoginScreen } from '../signin/LoginScreen';
-import { closeAllOverlays } from '../ui/dialogs';
+import { IntroScreen } from '../signin/IntroScreen';
+import { LoginScreen } from '../signin/LoginScreen';
+import { closeAllOverlays } from '../ui/overlays';
 import { useAlive } from '../ui/hooks';
-import { popToRoot } from '../ui/navigation';
+import { popToRoot, preloadStack } from '../ui/navigation';
 import { CrossFade } from './CrossFade';
 import { loadFonts } from './fonts';
+import { keepAddressOnSignOut, keepLaunchAddress } from './landing';
+import { registerScreens } from './screens';
 import { SplashView } from './SplashView';
 import { ThemePref } from './theme';
+
+registerScreens();
 
 export enum Stage {
   splash = 'splash',
@@ -32,14 +37,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-// Each stage's screen is loaded when the stage is next, not with the app: the browser build
-// fetches it as its own file while the splash shows, so the first paint waits for none of them.
-const screens: { intro?: typeof IntroScreen; login?: typeof LoginScreen; home?: typeof HomeShell } = {};
+// The intro and sign-in come with the app: in the browser build any file loaded later brings the
+// code every later screen shares, which the first screen would then wait for. The home shell
+// is loaded when it is next, with the navigator.
+let homeShell: typeof HomeShell | undefined;
 
 async function loadStage(stage: Stage): Promise<void> {
-  if (stage === Stage.intro && !screens.intro) screens.intro = (await import('../signin/IntroScreen')).IntroScreen;
-  if (stage === Stage.login && !screens.login) screens.login = (await import('../signin/LoginScreen')).LoginScreen;
-  if (stage === Stage.home && !screens.home) screens.home = (await import('../home/HomeShell')).HomeShell;
+  if (stage !== Stage.home || homeShell) return;
+  preloadStack();
+  homeShell = (await import('../home/HomeShell')).HomeShell;
 }
 
 /** Shows `stage` once its screen has loaded, unless the root has gone meanwhile. */
@@ -73,6 +79,8 @@ export async function _boot(alive: () => boolean, setStage: (stage: Stage) => vo
   } catch {
     // An unreadable store is a first run: the intro, then sign-in.
   }
+  // Only a launch that came with an address lands there: after the intro and sign-in if need be.
+  keepLaunchAddress(await launchAddress());
   const next = seen == null ? Stage.intro : Api.i.token == null ? Stage.login : Stage.home;
   await Promise.all([floor, fonts, loadStage(next)]);
   if (!alive()) return;
@@ -82,6 +90,7 @@ export async function _boot(alive: () => boolean, setStage: (stage: Stage) => vo
 /** Closes everything above the root and shows sign-in; repeated signals are harmless. */
 export function _onSignedOut(alive: () => boolean, setStage: (stage: Stage) => void): void {
   if (!alive()) return;
+  keepAddressOnSignOut();
   popToRoot();
   closeAllOverlays();
   void _show(alive, setStage, Stage.login);
@@ -117,25 +126,23 @@ export function Root() {
     switch (shown) {
       case Stage.splash:
         return <SplashView />;
-      // A stage is set only once its screen has loaded (see `_show`).
       case Stage.intro: {
-        const Intro = screens.intro!;
         return (
           <StageFrame testID="stage-intro">
-            <Intro onDone={onIntroDone} initialPage={0} />
+            <IntroScreen onDone={onIntroDone} initialPage={0} />
           </StageFrame>
         );
       }
       case Stage.login: {
-        const Login = screens.login!;
         return (
           <StageFrame testID="stage-login">
-            <Login onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
+            <LoginScreen onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
           </StageFrame>
         );
       }
+      // Set only once its screen has loaded (see `_show`).
       case Stage.home: {
-        const Home = screens.home!;
+        const Home = homeShell!;
         return (
           <StageFrame testID="stage-home">
             <Home initialTab={0} />

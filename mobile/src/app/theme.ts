@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
 import { useSyncExternalStore } from 'react';
 import { Appearance, type TextStyle } from 'react-native';
 
@@ -126,18 +126,17 @@ export type AppTheme = ReturnType<typeof buildTheme>;
 /** Everything a screen or the navigator needs to draw in one brightness. */
 export function buildTheme(brightness: Brightness) {
   const pal = palettes[brightness];
-  const base = brightness === 'dark' ? DarkTheme : DefaultTheme;
   const fonts: Theme['fonts'] = {
     regular: { ...font(400), fontWeight: 'normal' },
     medium: { ...font(500), fontWeight: 'normal' },
     bold: { ...font(700), fontWeight: 'normal' },
     heavy: { ...font(800), fontWeight: 'normal' },
   };
+  // Every member of the navigator's theme is set here, so its own themes (and the navigator
+  // with them) stay out of the code the first screen needs.
   const nav: Theme = {
-    ...base,
     dark: pal.dark,
     colors: {
-      ...base.colors,
       primary: pal.accent,
       background: pal.bg,
       card: pal.card,

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { Api } from '../api/Api';
 import { compact, money } from '../app/format';
 import { Brand, Tones, usePal } from '../app/theme';
@@ -14,10 +15,8 @@ import { Icon, type IconRef } from '../ui/Icon';
 import { IconTile } from '../ui/IconTile';
 import { SectionLabel } from '../ui/labels';
 import { RefreshScroll, ScrollFill } from '../ui/lists';
-import { pushScreen } from '../ui/navigation';
 import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
-import { AssistantScreen } from '../support/AssistantScreen';
 import { DashboardSkeleton } from './DashboardSkeleton';
 import { _comparisonLabel, _greeting, _monthLabel, _todayLabel } from './dashboardText';
 import type { HomeShellState } from './HomeShell';
@@ -176,7 +175,7 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
             {_greeting(me?.user?.name)}
           </AppText>
         </View>
-        <_RoundIcon icon={{ ion: 'sparkles-outline' }} label="Assistant" onPress={() => void pushScreen(() => <AssistantScreen />)} />
+        <_RoundIcon icon={{ ion: 'sparkles-outline' }} label="Assistant" onPress={() => void openScreen('Assistant')} />
         <_RoundIcon icon={{ ion: 'notifications-outline' }} label="Alerts" dot={shell.unread >= 1} onPress={() => shell.setTab(2)} />
       </View>
 

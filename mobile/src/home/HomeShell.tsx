@@ -5,17 +5,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertsTab } from '../alerts/AlertsTab';
 import { Api } from '../api/Api';
 import { usePal } from '../app/theme';
-import { leaveApp } from '../platform/backButton';
+import { takeLanding } from '../app/landing';
+import { openScreen, prepareScreen } from '../app/open';
+import { buildPath, isTab, matchPath, stackOf, tabRoutes, type RouteMatch } from '../app/router';
+import { leaveApp, onForward } from '../platform/backButton';
+import { onOpenAddress } from '../platform/launchAddress';
 import { push } from '../platform/push';
 import { rescueFocus } from '../platform/screenFocus';
 import { ProfileTab } from '../profile/ProfileTab';
-import { ShipmentDetail } from '../shipments/ShipmentDetail';
-import { ShipmentForm } from '../shipments/ShipmentForm';
+import { listFromParams, listParams } from '../shipments/listAddress';
 import { ShipmentsTab, type ListFocus, type ShipmentsTabState } from '../shipments/ShipmentsTab';
 import { showSnack } from '../ui/dialogs';
 import { useAlive, useBackHandler } from '../ui/hooks';
 import { ScrollFill } from '../ui/lists';
-import { pushScreen } from '../ui/navigation';
+import { popToRoot, pushScreen, setBaseAddress } from '../ui/navigation';
 import { ErrorState } from '../ui/states';
 import { _BottomNav } from './BottomNav';
 import { DashboardSkeleton } from './DashboardSkeleton';
@@ -44,7 +47,9 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   const pal = usePal();
   const insets = useSafeAreaInsets();
   const alive = useAlive();
-  const [tab, setTab] = useState(initialTab);
+  // A launch with an address (a reload, a link) lands there once the shell is up.
+  const [landing] = useState(takeLanding);
+  const [tab, setTab] = useState(() => (landing ? tabRoutes.indexOf(stackOf(landing).tab.name) : initialTab));
   const [loadError, setLoadError] = useState<unknown>(null);
   const [ready, setReady] = useState(false);
   const [unread, setUnread] = useState(0);
@@ -115,7 +120,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   const addShipment = useCallback(async () => {
     if (formOpen.current) return;
     formOpen.current = true;
-    const id = await pushScreen<string>(() => <ShipmentForm />);
+    const id = await openScreen<string>('ShipmentNew');
     formOpen.current = false;
     if (id == null || !alive()) return;
     const reloadTabs = () => {
@@ -124,9 +129,83 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
     };
     reloadTabs();
     // The new shipment may be changed or deleted on its detail; the tabs catch up when it closes.
-    await pushScreen(() => <ShipmentDetail id={id} />);
+    await openScreen('Shipment', { id });
     if (alive()) reloadTabs();
   }, [alive]);
+
+  /**
+   * Rebuilds the stack an address names above its tab (which the caller shows): the list's pill
+   * and filters, then the screens in order, each with a browser entry of its own.
+   */
+  const land = useCallback(
+    async (match: RouteMatch) => {
+      const { tab: base, screens } = stackOf(match);
+      if (base.name === 'Shipments' && Object.keys(base.params).length > 0) {
+        const { status, focus } = await listFromParams(base.params);
+        if (!alive()) return;
+        void shipmentsTab.current?.focus(status, focus);
+      }
+      // The new-shipment form goes through the shell's own opener, which receives its id.
+      if (screens.at(-1)?.name === 'ShipmentNew') {
+        void addShipment();
+        return;
+      }
+      // A link to a record's form opens its detail, which opens the form and hears what it saved.
+      const top = screens.at(-1);
+      const rebuilt = top?.name === 'ShipmentEdit' ? screens.slice(0, -1) : screens;
+      const renders = await Promise.all(
+        rebuilt.map((s, i) => prepareScreen(s.name, s.params, i === rebuilt.length - 1 && top !== rebuilt.at(-1) ? { edit: true } : {})),
+      );
+      if (!alive()) return;
+      rebuilt.forEach((s, i) => {
+        const render = renders[i];
+        if (!render) return;
+        const closed = pushScreen(render, { address: buildPath(s.name, s.params) });
+        // The list beneath a rebuilt detail catches up when it closes, as after a tap on a card.
+        if (i === 0 && base.name === 'Shipments') void closed.then(() => shipmentsTab.current?.reload());
+      });
+    },
+    [alive, addShipment],
+  );
+
+  // Once the shell is up, and never again: later addresses come from the user's own steps.
+  const landed = useRef(false);
+  useEffect(() => {
+    if (!ready || landed.current) return;
+    landed.current = true;
+    if (landing && (landing.name !== 'Home' || Object.keys(landing.params).length > 0)) void land(landing);
+  }, [ready, landing, land]);
+
+  // The browser's forward button reopens the screen its entry names; an app link while the app
+  // runs starts from the shell again.
+  useEffect(() => {
+    if (!ready) return;
+    const releaseForward = onForward((address) => {
+      const match = matchPath(address);
+      if (!isTab(match.name)) void openScreen(match.name, match.params, { noBackStep: true });
+    });
+    const releaseOpen = onOpenAddress((address) => {
+      const match = matchPath(address);
+      popToRoot();
+      setTab(tabRoutes.indexOf(stackOf(match).tab.name));
+      void land(match);
+    });
+    return () => {
+      releaseForward();
+      releaseOpen();
+    };
+  }, [ready, land]);
+
+  // The shell's address follows the tab, and on the list its pill and filters; a change there
+  // is no step of its own, so it replaces the current entry.
+  useEffect(() => {
+    if (!ready) return;
+    const name = tabRoutes[tab] ?? 'Home';
+    const list = shipmentsTab.current;
+    const write = () => setBaseAddress(buildPath(name, name === 'Shipments' && list ? listParams(list.view()) : {}));
+    write();
+    return name === 'Shipments' && list ? list.subscribe(write) : undefined;
+  }, [ready, tab]);
 
   const onAdd = useCallback(() => void addShipment(), [addShipment]);
 

@@ -1,11 +1,11 @@
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { Brand } from '../app/theme';
 import { useAlive } from '../ui/hooks';
 import { MenuGroup, MenuRow } from '../ui/menu';
-import { pushScreen } from '../ui/navigation';
-import { InsightsScreen, type InsightsPick } from './InsightsScreen';
+import { type InsightsPick } from './InsightsScreen';
 
 /** The dashboard's way into the insights screen; a courier picked there comes back through `onPick`. */
 export function InsightsRow({ onPick }: { onPick: (pick: InsightsPick) => void }) {
@@ -15,7 +15,7 @@ export function InsightsRow({ onPick }: { onPick: (pick: InsightsPick) => void }
   const _open = async () => {
     if (open.current) return;
     open.current = true;
-    const pick = await pushScreen<InsightsPick>(() => <InsightsScreen />);
+    const pick = await openScreen<InsightsPick>('Insights');
     open.current = false;
     if (pick != null && alive()) onPick(pick);
   };

@@ -1,18 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
+import { buildPath } from '../app/router';
 import { Api } from '../api/Api';
 import { money } from '../app/format';
 import { Brand, usePal } from '../app/theme';
 import { type DateRange } from '../shipments/dateRange';
-import { ShipmentDetail } from '../shipments/ShipmentDetail';
 import { type Choice } from '../shipments/types';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { useAlive } from '../ui/hooks';
 import { SectionLabel } from '../ui/labels';
 import { RefreshScroll, ScrollFill } from '../ui/lists';
-import { pushScreen, useScreen } from '../ui/navigation';
+import { replaceScreenAddress, useScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
 import { PillTab } from '../ui/PillTab';
 import { Screen } from '../ui/Screen';
@@ -45,11 +46,11 @@ const courierBars = (couriers: CourierFigures[], share: (c: CourierFigures) => n
   couriers.map((c) => ({ key: c.courierId, label: c.name, value: share(c) ?? 0, text: percent(share(c)) }));
 
 /** Which courier delivers on time, which returns parcels, where parcels go, and what COD is still out. */
-export function InsightsScreen() {
+export function InsightsScreen({ initialPeriod }: { initialPeriod?: string }) {
   const pal = usePal();
   const alive = useAlive();
   const screen = useScreen<InsightsPick>();
-  const [period, setPeriod] = useState<PeriodKey>('days90');
+  const [period, setPeriod] = useState<PeriodKey>(() => periods.find((p) => p.key === initialPeriod)?.key ?? 'days90');
   const [result, setResult] = useState<Result | null>(null);
   const latest = useRef(0);
 
@@ -77,11 +78,12 @@ export function InsightsScreen() {
 
   const choose = (key: PeriodKey) => {
     setPeriod(key);
+    replaceScreenAddress(buildPath('Insights', { period: key }));
     void load(key);
   };
 
   const openCod = async (item: CodItem) => {
-    await pushScreen(() => <ShipmentDetail id={item.id} />);
+    await openScreen('Shipment', { id: String(item.id) });
     if (alive()) void reload();
   };
 

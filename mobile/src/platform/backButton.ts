@@ -10,5 +10,12 @@ export function leaveApp(): void {
   BackHandler.exitApp();
 }
 
-/** The system's back button needs no history of its own. */
-export function addBackStep(): void {}
+/** The system's back button needs no history of its own, and the phone shows no address. */
+export function addBackStep(_address?: string): void {}
+
+export function replaceAddress(_address?: string): void {}
+
+/** The phone has no forward button. */
+export function onForward(_listener: (address: string) => void): () => void {
+  return () => undefined;
+}

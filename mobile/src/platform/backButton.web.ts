@@ -17,10 +17,12 @@ function stepOf(state: unknown): number {
   return typeof n === 'number' && n > 0 ? n : 0;
 }
 
-function push(): void {
+function push(address?: string): void {
   depth += 1;
-  history.pushState({ ...(history.state as object | null), quarvoBack: depth } satisfies Step, '');
+  history.pushState({ ...(history.state as object | null), quarvoBack: depth } satisfies Step, '', address);
 }
+
+let forward: ((address: string) => void) | null = null;
 
 function dispatch(): boolean {
   for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
@@ -31,8 +33,13 @@ function onPopState(e: PopStateEvent): void {
   const next = stepOf(e.state);
   const presses = depth - next;
   depth = next;
-  // Forward, or our own leaving: nothing for the app to do.
-  if (presses <= 0 || leaving) return;
+  if (presses < 0 && !leaving) {
+    // Forward onto an entry the app made: the app opens what its address names again.
+    forward?.(location.pathname + location.search);
+    return;
+  }
+  // Our own leaving: nothing for the app to do.
+  if (presses === 0 || leaving) return;
   for (let i = 0; i < presses; i++) {
     if (!dispatch()) {
       leaveApp();
@@ -65,9 +72,26 @@ export function onBackButton(listener: Listener): { remove(): void } {
   };
 }
 
-/** A screen or sheet opened: one more entry, so the press that takes it back stays in the app. */
-export function addBackStep(): void {
-  if (started && !leaving) push();
+/**
+ * A screen or sheet opened: one more entry, so the press that takes it back stays in the app. A
+ * screen with an address writes it into its entry; a sheet keeps the address beneath it.
+ */
+export function addBackStep(address?: string): void {
+  if (started && !leaving) push(address);
+}
+
+/** The address of the current entry, for a change that is not a step of its own (a tab, a filter). */
+export function replaceAddress(address?: string): void {
+  if (address === undefined || address === location.pathname + location.search) return;
+  history.replaceState(history.state, '', address);
+}
+
+/** Hears the browser's forward button with the address it went to; returns the release. */
+export function onForward(listener: (address: string) => void): () => void {
+  forward = listener;
+  return () => {
+    if (forward === listener) forward = null;
+  };
 }
 
 /** Goes back past the app's entries to the page before it; a first page of the tab stays. */

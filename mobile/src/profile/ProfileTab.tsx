@@ -3,15 +3,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
 import { compact } from '../app/format';
+import { leaveOnPurpose } from '../app/landing';
+import { openScreen } from '../app/open';
+import { type ScreenName } from '../app/router';
 import { Brand, ThemePref, usePal, useThemeMode, type ThemeMode } from '../app/theme';
 import { push } from '../platform/push';
-import { AboutScreen } from '../settings/AboutScreen';
-import { BranchesScreen } from '../settings/BranchesScreen';
-import { CouriersScreen } from '../settings/CouriersScreen';
-import { DeleteAccountScreen } from '../settings/DeleteAccountScreen';
-import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
-import { AssistantScreen } from '../support/AssistantScreen';
-import { HelpScreen } from '../support/HelpScreen';
 import { AppCard } from '../ui/AppCard';
 import { AppText, wordGap } from '../ui/AppText';
 import { confirmDialog, showSheet, withLoader } from '../ui/dialogs';
@@ -21,10 +17,8 @@ import { CapsLabel } from '../ui/labels';
 import { openWebLoggedIn } from '../ui/links';
 import { RefreshScroll } from '../ui/lists';
 import { chevron, MenuGroup, MenuRow } from '../ui/menu';
-import { pushScreen } from '../ui/navigation';
 import { useRequest } from '../ui/useRequest';
 import { changeAvatar } from './changeAvatar';
-import { EditProfileScreen } from './EditProfileScreen';
 import { ProfileHeader } from './ProfileHeader';
 import { ChoiceSheet, SheetRow } from './ChoiceSheet';
 
@@ -93,6 +87,7 @@ async function _signOut(): Promise<void> {
   } catch {
     // No Firebase, no token or a refused request: the phone simply stays registered.
   }
+  leaveOnPurpose();
   await Api.i.logout();
 }
 
@@ -107,10 +102,10 @@ export function ProfileTab() {
   const opened = useRef(false);
 
   const _open = useCallback(
-    async (screen: () => ReactElement) => {
+    async (screen: ScreenName) => {
       if (opened.current) return;
       opened.current = true;
-      await pushScreen(screen);
+      await openScreen(screen);
       opened.current = false;
       if (!alive()) return;
       rebuild();
@@ -135,9 +130,9 @@ export function ProfileTab() {
     await withLoader(alive, _signOut, { label: 'Logging out…' });
   };
 
-  const openBranches = () => void _open(() => <BranchesScreen />);
-  const openCouriers = () => void _open(() => <CouriersScreen />);
-  const editProfile = () => void _open(() => <EditProfileScreen />);
+  const openBranches = () => void _open('Branches');
+  const openCouriers = () => void _open('Couriers');
+  const editProfile = () => void _open('EditProfile');
   const dash = '—';
 
   return (
@@ -161,7 +156,7 @@ export function ProfileTab() {
           color={Brand.orange}
           title="AI assistant"
           subtitle="Ask about your shipments"
-          onPress={() => void _open(() => <AssistantScreen />)}
+          onPress={() => void _open('Assistant')}
         />
         <MenuRow
           inGroup
@@ -179,7 +174,7 @@ export function ProfileTab() {
           color={Brand.green}
           title="Help & support"
           subtitle="Tickets, WhatsApp and contact"
-          onPress={() => void _open(() => <HelpScreen />)}
+          onPress={() => void _open('Help')}
         />
         <MenuRow
           inGroup
@@ -187,7 +182,7 @@ export function ProfileTab() {
           color={Brand.violet}
           title="About Quarvo"
           subtitle="Version, policies and updates"
-          onPress={() => void _open(() => <AboutScreen />)}
+          onPress={() => void _open('About')}
         />
       </Group>
       <Group label="Preferences">
@@ -196,7 +191,7 @@ export function ProfileTab() {
           icon="notifications-none"
           color={Brand.orange}
           title="Notification settings"
-          onPress={() => void _open(() => <NotificationSettingsScreen />)}
+          onPress={() => void _open('NotificationSettings')}
         />
         <MenuRow
           inGroup
@@ -222,7 +217,7 @@ export function ProfileTab() {
           icon="person-remove"
           color={Brand.red}
           title="Delete account"
-          onPress={() => void _open(() => <DeleteAccountScreen />)}
+          onPress={() => void _open('Deletion')}
         />
         <MenuRow inGroup danger icon="logout" color={Brand.red} title="Log out" onPress={() => void _logout()} />
       </Group>

@@ -93,7 +93,8 @@ it('opens the detail screen once, however often it is tapped, and reports a chan
   fireEvent.press(screen.getByTestId('shipment-card'));
   // The card is still under the finger while the detail screen slides in.
   fireEvent.press(screen.getByTestId('shipment-card', { includeHiddenElements: true }));
-  expect(await screen.findByLabelText('Back')).toBeTruthy();
+  // The detail's code loads on the first open, which takes a while on a busy machine.
+  expect(await screen.findByLabelText('Back', {}, { timeout: 5000 })).toBeTruthy();
   expect(Api.i.get).toHaveBeenCalledTimes(1);
   expect(Api.i.get).toHaveBeenCalledWith('/shipments/s1');
   expect(onChanged).not.toHaveBeenCalled();

@@ -1,14 +1,13 @@
 import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { money } from '../app/format';
 import { Brand } from '../app/theme';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
-import { pushScreen } from '../ui/navigation';
 import { CourierBadge } from './CourierBadge';
-import { ShipmentDetail } from './ShipmentDetail';
 import { _etaText, _routeLine } from './shipmentText';
 import { StatusChip } from './StatusChip';
 import { type Shipment } from './types';
@@ -28,7 +27,7 @@ export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged 
   const open = useCallback(async () => {
     if (opening.current) return;
     opening.current = true;
-    await pushScreen(() => <ShipmentDetail id={s.id} />);
+    await openScreen('Shipment', { id: String(s.id) });
     opening.current = false;
     onChanged();
   }, [s.id, onChanged]);

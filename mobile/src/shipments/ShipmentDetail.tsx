@@ -3,8 +3,12 @@ import { Linking, type ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api/Api';
+import { openScreen } from '../app/open';
+import { buildPath } from '../app/router';
 import { money } from '../app/format';
 import { Brand, usePal } from '../app/theme';
+import { appAddress } from '../platform/appOrigin';
+import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
@@ -16,7 +20,7 @@ import { Icon, type IconRef } from '../ui/Icon';
 import { IconTile } from '../ui/IconTile';
 import { SectionLabel } from '../ui/labels';
 import { RefreshScroll } from '../ui/lists';
-import { pushScreen, useScreen } from '../ui/navigation';
+import { useScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { Skeleton, SkeletonCard } from '../ui/Skeleton';
@@ -29,7 +33,6 @@ import { _Thumb } from './DetailProof';
 import { _TimelineRow } from './DetailTimeline';
 import { _detailRows, _dialAddress, _isWebLink, _phone, _trackingLink } from './detailValues';
 import { _shareMessage, _whatsAppAddress } from './shareText';
-import { ShipmentForm } from './ShipmentForm';
 import { closedStatuses } from './statusLabels';
 import { type Shipment } from './types';
 
@@ -41,13 +44,14 @@ const bottomBarHeight = 70;
 /** Hands an address to the app that claims it; a failure to open is not reported. */
 const openOutside = (address: string) => void Linking.openURL(address).catch(() => undefined);
 
-type MenuValue = 'edit' | 'track' | 'share' | 'whatsapp' | 'delete';
+type MenuValue = 'edit' | 'track' | 'share' | 'whatsapp' | 'copy' | 'delete';
 
 /**
  * One shipment: header with progress, figures, timeline, proof and details, with the editor's
- * actions. Opened with the shipment's id; returns nothing when closed.
+ * actions. Opened with the shipment's id (and `openEdit` to go on to its form once it has
+ * loaded, as a link to the form does); returns nothing when closed.
  */
-export function ShipmentDetail({ id }: { id: string }) {
+export function ShipmentDetail({ id, openEdit = false }: { id: string; openEdit?: boolean }) {
   const alive = useAlive();
   const screen = useScreen();
   const [f, setF] = useState<Loaded>({ record: null, error: null, failed: false });
@@ -101,14 +105,15 @@ export function ShipmentDetail({ id }: { id: string }) {
       </Screen>
     );
   }
-  return <DetailPage record={f.record} actions={actions} reload={_reload} alive={alive} />;
+  return <DetailPage record={f.record} actions={actions} reload={_reload} alive={alive} openEdit={openEdit} />;
 }
 
-function DetailPage({ record: s, actions, reload, alive }: {
+function DetailPage({ record: s, actions, reload, alive, openEdit }: {
   record: Shipment;
   actions: DetailActions;
   reload: () => Promise<void>;
   alive: () => boolean;
+  openEdit: boolean;
 }) {
   const pal = usePal();
   const mayEdit = s.canEdit === true;
@@ -132,6 +137,28 @@ function DetailPage({ record: s, actions, reload, alive }: {
     }
   };
 
+  const edit = async () => {
+    const saved = await openScreen<string>('ShipmentEdit', { id: String(s.id) }, { extra: { shipment: s } });
+    if (saved != null && alive()) void reload();
+  };
+
+  // Once, for the record as first loaded; a user without the right to edit just sees the detail.
+  const editOnce = useRef(openEdit);
+  useEffect(() => {
+    if (!editOnce.current) return;
+    editOnce.current = false;
+    if (mayEdit) void edit();
+  });
+
+  const copyLink = async () => {
+    try {
+      await copyText(appAddress(buildPath('Shipment', { id: String(s.id) })));
+      if (alive()) void showSnack('Link copied', 1500, { bottom: insets.bottom + bottomBarHeight + 12 });
+    } catch (error) {
+      if (alive()) await showFeedback(Tone.error, "Couldn't copy the link", failureText(error));
+    }
+  };
+
   const openMenu = async () => {
     const whatsApp = _whatsAppAddress(s);
     const entries: (SheetChoice<MenuValue> | false)[] = [
@@ -139,16 +166,16 @@ function DetailPage({ record: s, actions, reload, alive }: {
       mayEdit && _isWebLink(link) && { title: 'Track on courier site', icon: 'open-in-new', color: Brand.blue, value: 'track' },
       { title: 'Share tracking', icon: 'share', color: Brand.violet, value: 'share' },
       whatsApp != null && { title: 'Send on WhatsApp', icon: { ion: 'logo-whatsapp' }, color: Brand.green, value: 'whatsapp' },
+      { title: 'Copy link', icon: 'link', color: Brand.blue, value: 'copy' },
       mayEdit && Api.i.can('shipments.delete') && { title: 'Delete', icon: 'delete-outline', color: Brand.red, value: 'delete', danger: true },
     ];
     const choice = await chooseFrom(null, entries.filter((e) => e !== false));
     if (choice == null || !alive()) return;
-    if (choice === 'edit') {
-      const saved = await pushScreen<string>(() => <ShipmentForm shipment={s} />);
-      if (saved != null && alive()) void reload();
-    } else if (choice === 'track') openOutside(link);
+    if (choice === 'edit') await edit();
+    else if (choice === 'track') openOutside(link);
     else if (choice === 'share') await share();
     else if (choice === 'whatsapp' && whatsApp != null) openOutside(whatsApp);
+    else if (choice === 'copy') await copyLink();
     else if (choice === 'delete') await actions.remove();
   };
 

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { GradientButton, TextButton } from '../ui/buttons';
-import { openPage } from '../ui/links';
 import { ErrorLine, Foot, formStyles, LoginField, PasswordField, sampleEmail, StepLink, StepTitle, Terms, useLoginForm } from './LoginForm';
 
 type Props = {
@@ -25,7 +24,7 @@ export function EmailStep({ tabs, passwordRecovery, signupsOpen, onLogin, onCrea
       <PasswordField hint="Your password" onSubmit={onLogin} />
       {passwordRecovery && (
         <View style={formStyles.forgot}>
-          <TextButton label="Forgot password?" onPress={() => void openPage('Reset password', '/forgot-password')} />
+          <TextButton label="Forgot password?" onPress={() => void import('../ui/links').then((links) => links.openPage('Reset password', '/forgot-password'))} />
         </View>
       )}
       <ErrorLine />

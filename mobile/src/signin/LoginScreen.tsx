@@ -14,7 +14,6 @@ import {
   type PhoneCredential,
   type ResendToken,
 } from '../platform/phoneAuth';
-import { showSuccess, withLoader } from '../ui/dialogs';
 import { useAlive, useBackHandler } from '../ui/hooks';
 import { CodeStep } from './CodeStep';
 import { DetailsStep } from './DetailsStep';
@@ -67,6 +66,9 @@ const detailsForm: Form = [
  * step machine: which step shows, the typed text, the busy flag and every request; each step is its
  * own small component beside it.
  */
+// Dialogs are needed only once the user acts, so they load after the first screen instead of with it.
+const dialogs = () => import('../ui/dialogs');
+
 export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps) {
   const pal = usePal();
   const alive = useAlive();
@@ -230,7 +232,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
     try {
       await Api.i.emailSignup(emailSignupBody(f));
       if (!alive()) return;
-      await showSuccess('Welcome to Quarvo!', welcomeMessage(f.company));
+      await (await dialogs()).showSuccess('Welcome to Quarvo!', welcomeMessage(f.company));
       if (alive()) onSignedIn();
     } catch (e) {
       _fail(e instanceof ApiError ? e.message : offlineSignup);
@@ -246,7 +248,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
       return;
     }
     const f = latest.current;
-    const done = await withLoader(
+    const done = await (await dialogs()).withLoader(
       alive,
       async () => {
         const idToken = await user.getIdToken();
@@ -259,7 +261,7 @@ export function LoginScreen({ onSignedIn, initialPhone = '' }: LoginScreenProps)
       { label: 'Setting up your workspace…' },
     );
     if (done && alive()) {
-      await showSuccess('Welcome to Quarvo!', welcomeMessage(f.company));
+      await (await dialogs()).showSuccess('Welcome to Quarvo!', welcomeMessage(f.company));
       if (alive()) onSignedIn();
     }
   };

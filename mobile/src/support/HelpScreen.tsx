@@ -1,17 +1,14 @@
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { serviceOrigin } from '../app/config';
 import { Brand } from '../app/theme';
-import { AboutScreen } from '../settings/AboutScreen';
 import { CapsLabel } from '../ui/labels';
 import { openPage } from '../ui/links';
 import { MenuGroup, MenuRow } from '../ui/menu';
-import { pushScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
-import { NewTicketScreen } from './NewTicketScreen';
-import { SupportListScreen } from './SupportListScreen';
 
 /** The host of an address, without scheme, port or path. */
 export function _hostOf(origin: string): string {
@@ -45,7 +42,7 @@ export function HelpScreen() {
               color={Brand.violet}
               title="My tickets"
               subtitle="See replies and status"
-              onPress={() => void open(() => pushScreen(() => <SupportListScreen />))}
+              onPress={() => void open(() => openScreen('Support'))}
             />
             <MenuRow
               inGroup
@@ -54,7 +51,7 @@ export function HelpScreen() {
               title="Open a new ticket"
               subtitle="We usually reply within one business day"
               // Sending returns here; "My tickets" then lists the new one.
-              onPress={() => void open(() => pushScreen<string>(() => <NewTicketScreen />))}
+              onPress={() => void open(() => openScreen<string>('SupportNew'))}
             />
           </MenuGroup>
         </View>
@@ -79,7 +76,7 @@ export function HelpScreen() {
               icon="info-outline"
               color={Brand.violet}
               title="About Quarvo"
-              onPress={() => void open(() => pushScreen(() => <AboutScreen />))}
+              onPress={() => void open(() => openScreen('About'))}
             />
           </MenuGroup>
         </View>

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { openScreen } from '../app/open';
 import { Api } from '../api/Api';
 import { fmtDate } from '../app/format';
 import { Brand } from '../app/theme';
@@ -9,7 +10,6 @@ import { AppText } from '../ui/AppText';
 import { useAlive } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { RefreshScroll, ScrollFill } from '../ui/lists';
-import { pushScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
 import { PillTab } from '../ui/PillTab';
 import { Screen } from '../ui/Screen';
@@ -17,9 +17,7 @@ import { SkeletonList } from '../ui/Skeleton';
 import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { useRequest } from '../ui/useRequest';
-import { NewTicketScreen } from './NewTicketScreen';
 import { _StaffTag, _StatusPill } from './StatusPill';
-import { TicketThreadScreen } from './TicketThreadScreen';
 import { _counts, _visible, statusFilters, type TicketSummary } from './ticketRules';
 
 /** The user's tickets; a reply without a list of records counts as a failed load. */
@@ -73,7 +71,7 @@ export function SupportListScreen() {
     async (id: string) => {
       if (opening.current) return;
       opening.current = true;
-      await pushScreen(() => <TicketThreadScreen id={id} />);
+      await openScreen('Ticket', { ticketId: id });
       opening.current = false;
       if (alive()) void reload();
     },
@@ -84,7 +82,7 @@ export function SupportListScreen() {
   const _new = async () => {
     if (opening.current) return;
     opening.current = true;
-    const id = await pushScreen<string>(() => <NewTicketScreen />);
+    const id = await openScreen<string>('SupportNew');
     opening.current = false;
     if (id == null || !alive()) return;
     await reload();

@@ -1,10 +1,19 @@
-// One file per icon set: importing the package's index would ship every set's glyph map and font.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
+// The two icon fonts with only the glyphs the app draws: the packages' sets ship every glyph's map.
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-type IonName = ComponentProps<typeof Ionicons>['name'];
+import { ionGlyphs, materialGlyphs } from './iconGlyphs';
+
+// The font files are assets the bundler resolves by require.
+const MaterialIcons = createIconSet(materialGlyphs, 'material', require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'));
+const Ionicons = createIconSet(ionGlyphs, 'ionicons', require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'));
+
+/** Loads both fonts (tests load them up front, so no late re-render lands in an assertion). */
+export function _loadIconFonts(): Promise<unknown> {
+  return Promise.all([MaterialIcons.loadFont(), Ionicons.loadFont()]);
+}
+
+type MaterialName = keyof typeof materialGlyphs;
+type IonName = keyof typeof ionGlyphs;
 
 /** An icon by name: Material by default, or from the Ionicons set. */
 export type IconRef = MaterialName | { ion: IonName };

@@ -6,7 +6,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { buildTheme, ThemePref, type Brightness } from '../app/theme';
 import { closeAllOverlays, OverlayHost, UnderOverlays } from './dialogs';
 import { _onBack } from './hooks';
-import { AppNavigator, popToRoot } from './navigation';
+import { popToRoot } from './navigation';
+import { AppNavigator } from './navigator';
 
 /**
  * Renders `ui` as the root screen of the app's stack with the overlay host above it, in the light
