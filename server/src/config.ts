@@ -50,6 +50,9 @@ export interface Config {
   /** Questions per minute and person to the assistant. */
   aiRateLimit: number;
   maxUploadBytes: number;
+  /** Largest spreadsheet an import accepts, and its most data rows. */
+  importMaxBytes: number;
+  importMaxRows: number;
   /** Uploads one workspace, and the whole service, may run at once. */
   uploadsPerWorkspace: number;
   uploadsTotal: number;
@@ -171,6 +174,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.AUTH_RATE_LIMIT, 20, 'AUTH_RATE_LIMIT'),
     aiRateLimit: int(env.AI_RATE_LIMIT, 30, 'AI_RATE_LIMIT'),
     maxUploadBytes: int(env.MAX_UPLOAD_MB, 10, 'MAX_UPLOAD_MB') * 1024 * 1024,
+    importMaxBytes: int(env.IMPORT_MAX_MB, 20, 'IMPORT_MAX_MB') * 1024 * 1024,
+    importMaxRows: int(env.IMPORT_MAX_ROWS, 20_000, 'IMPORT_MAX_ROWS'),
     uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
     uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),

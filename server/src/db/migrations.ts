@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
+import { importsMigration } from './importsMigration.js';
 import { insightsMigration } from './insightsMigration.js';
 import { closedStatusList } from './statuses.js';
 
@@ -448,6 +449,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_reliability': reliability(dialect),
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
+        '0012_imports': importsMigration(),
       };
     },
   };
