@@ -15,8 +15,11 @@ import { textOf } from './values.js';
 
 export type Outcome = 'create' | 'update' | 'skip';
 
-/** Fields without which no shipment can be made; the preview names the ones without a column. */
-export const requiredFields: FieldKey[] = ['awb', 'courier', 'recipientName'];
+/**
+ * Columns without which no row can be matched or made; the preview names the ones missing. (A file
+ * without recipients may still update parcels; its new ones are refused row by row.)
+ */
+export const requiredFields: FieldKey[] = ['awb', 'courier'];
 
 export interface ImportOptions {
   mapping: Mapping;

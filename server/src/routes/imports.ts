@@ -15,7 +15,9 @@ import { newId } from '../services/ids.js';
 import { cleanFileName } from '../services/uploads.js';
 import { IdParams, replies } from './schemas.js';
 
-const MappingSchema = Type.Record(Type.Union(fieldKeys.map((k) => Type.Literal(k))), Type.Integer({ minimum: 0, maximum: 500 }));
+const MappingSchema = Type.Object(Object.fromEntries(fieldKeys.map((k) => [k, Type.Optional(Type.Integer({ minimum: 0, maximum: 500 }))])), {
+  additionalProperties: false,
+});
 
 const OptionsBody = Type.Object(
   {
