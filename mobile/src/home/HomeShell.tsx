@@ -124,6 +124,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   }, [alive]);
 
   const onAdd = useCallback(() => void addShipment(), [addShipment]);
+  const onImported = useCallback(() => void dashboardTab.current?.reload(), []);
 
   const openShipments = useCallback((status: string, focus?: ListFocus) => {
     setTab(1);
@@ -174,7 +175,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
           <DashboardTab ref={dashboardTab} shell={shell} />
         </Pane>
         <Pane shown={tab === 1}>
-          <ShipmentsTab ref={shipmentsTab} />
+          <ShipmentsTab ref={shipmentsTab} onImported={onImported} />
         </Pane>
         <Pane shown={tab === 2}>
           <AlertsTab onChanged={refreshUnread} />
