@@ -17,6 +17,7 @@ import { RefreshList, ScrollFill } from '../ui/lists';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
+import { Tap } from '../ui/Tap';
 import { ErrorState } from '../ui/states';
 import { useRequest } from '../ui/useRequest';
 import { CourierForm } from './CourierForm';
@@ -106,22 +107,34 @@ export function CouriersScreen() {
 
 function CourierCard({ courier, canManage, onToggle, onEdit }: { courier: CourierRecord; canManage: boolean; onToggle: (on: boolean) => void; onEdit?: () => void }) {
   const active = courier.active === true;
+  const who = (
+    <>
+      {courier.logoUrl ? (
+        <Logo path={courier.logoUrl} />
+      ) : (
+        <CourierBadge name={courier.name} color={courier.color} code={courier.code} size={38} />
+      )}
+      <View style={styles.grow}>
+        <AppText size={15} weight={700} numberOfLines={1}>
+          {courier.name}
+        </AppText>
+        <AppText size={12} tone="ink3">
+          {courier.isPreset === true ? 'Built-in courier' : 'Your courier'}
+        </AppText>
+      </View>
+    </>
+  );
   return (
-    <AppCard testID="courier-card" onPress={onEdit} style={[styles.card, !active && styles.dimmed]}>
+    <AppCard testID="courier-card" style={[styles.card, !active && styles.dimmed]}>
       <View style={styles.row}>
-        {courier.logoUrl ? (
-          <Logo path={courier.logoUrl} />
+        {/* The switch stays outside the tap area that opens the form: one control inside another is not reachable. */}
+        {onEdit ? (
+          <Tap accessibilityLabel={`Edit ${courier.name}`} onPress={onEdit} style={[styles.row, styles.grow]}>
+            {who}
+          </Tap>
         ) : (
-          <CourierBadge name={courier.name} color={courier.color} code={courier.code} size={38} />
+          who
         )}
-        <View style={styles.grow}>
-          <AppText size={15} weight={700} numberOfLines={1}>
-            {courier.name}
-          </AppText>
-          <AppText size={12} tone="ink3">
-            {courier.isPreset === true ? 'Built-in courier' : 'Your courier'}
-          </AppText>
-        </View>
         {canManage ? (
           <AppSwitch label={courier.name} value={active} onValueChange={onToggle} />
         ) : (

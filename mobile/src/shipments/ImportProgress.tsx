@@ -32,9 +32,11 @@ export function ImportProgress({ record, onReport, onDone }: { record: ImportRec
         </View>
         <View
           testID="import-progress"
-          accessibilityRole="progressbar"
-          accessibilityLabel="Rows saved"
-          accessibilityValue={{ min: 0, max: record.total, now: record.done }}
+          role="progressbar"
+          aria-label="Rows saved"
+          aria-valuemin={0}
+          aria-valuemax={record.total}
+          aria-valuenow={record.done}
           style={[styles.track, { backgroundColor: pal.tint }]}
         >
           <View style={[styles.fill, { width: `${Math.round(share * 100)}%`, backgroundColor: record.state === 'failed' ? Brand.red : pal.accent }]} />
