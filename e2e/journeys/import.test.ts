@@ -38,7 +38,7 @@ test('a register imported in the browser shows its preview and progress, and its
     // The preview: what it will do, the columns it found, the rows as they will be saved, the refused one.
     await page.getByLabel('To add: 3').waitFor();
     await page.getByLabel('Refused: 1').waitFor();
-    await page.getByRole('button', { name: 'Recipient: Consignee Name' }).waitFor();
+    await page.getByRole('button', { name: 'Recipient Consignee Name' }).waitFor();
     assert.equal(await page.getByTestId('import-row').count(), 3);
     await page.getByText(`${awbs[0]}`, { exact: true }).waitFor();
     await page.getByText('Recipient is required.').waitFor();

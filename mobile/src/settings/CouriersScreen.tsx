@@ -129,7 +129,7 @@ function CourierCard({ courier, canManage, onToggle, onEdit }: { courier: Courie
       <View style={styles.row}>
         {/* The switch stays outside the tap area that opens the form: one control inside another is not reachable. */}
         {onEdit ? (
-          <Tap accessibilityLabel={`Edit ${courier.name}`} onPress={onEdit} style={[styles.row, styles.grow]}>
+          <Tap onPress={onEdit} style={[styles.row, styles.grow]}>
             {who}
           </Tap>
         ) : (

@@ -96,7 +96,7 @@ export function ImportPreview({ record, options, onChange }: { record: ImportRec
         {record.fields.map((f) => {
           const missing = preview.missing.includes(f.key);
           return (
-            <Tap key={f.key} accessibilityLabel={`${f.label}: ${_columnName(preview, options.mapping[f.key])}`} onPress={() => void _pickColumn(f)} style={styles.mapRow}>
+            <Tap key={f.key} onPress={() => void _pickColumn(f)} style={styles.mapRow}>
               <AppText size={14} weight={600} style={styles.grow}>
                 {f.label}
               </AppText>
