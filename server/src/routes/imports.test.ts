@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -293,5 +294,40 @@ describe('spreadsheet import', () => {
     assert.equal(fa.skipped + fb.skipped, 1);
     const own = (await call<{ name: string; isPreset: boolean; code: string }[]>(t.app, 'GET', '/couriers', { token: ws.tokens.owner })).data.filter((c) => !c.isPreset);
     assert.deepEqual(own.map((c) => [c.name, c.code]), [['Raju Express', 'rajuexpres']]);
+  });
+});
+
+describe('an import cut off by a stop', { skip: Boolean(process.env.DATABASE_URL) && 'the file database is SQLite' }, () => {
+  it('carries on after the next start, without saving a row twice', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-import-restart-'));
+    const settings = { dataDir, sqliteFile: 'quarvo.db', readWorkers: 0 };
+    const rows = 4000;
+    const csv = `AWB,Courier,Recipient\n${Array.from({ length: rows }, (_, i) => `R-${i},Blue Dart,Person ${i}`).join('\n')}\n`;
+    let t = await makeApp(settings);
+    const ws = await makeWorkspace(t.app);
+    const up = await postForm<ImportRecord>(t.app, '/imports', ws.tokens.owner, {}, { name: 'big.csv', bytes: Buffer.from(csv) });
+    await call(t.app, 'POST', `/imports/${up.data.id}/start`, { token: ws.tokens.owner, body: {} });
+    for (;;) {
+      const r = await call<ImportRecord>(t.app, 'GET', `/imports/${up.data.id}`, { token: ws.tokens.owner });
+      if (r.data.done > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await t.app.close();
+    t = await makeApp(settings);
+    try {
+      const cut = await t.app.repos.imports.byId(up.data.id);
+      assert.ok(cut && cut.done_rows > 0 && cut.done_rows < rows, `stopped part way, at ${cut?.done_rows}`);
+      let done: ImportRecord | undefined;
+      for (let i = 0; i < 400 && done?.state !== 'done'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        done = (await call<ImportRecord>(t.app, 'GET', `/imports/${up.data.id}`, { token: ws.tokens.owner })).data;
+      }
+      assert.deepEqual([done?.state, done?.done, done?.created, done?.skipped], ['done', rows, rows, 0]);
+      const n = await sql<{ n: number }>`select count(*) as n from shipments where workspace_id = ${ws.id}`.execute(t.app.db);
+      assert.equal(Number(n.rows[0]?.n), rows);
+    } finally {
+      await t.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
