@@ -9,6 +9,9 @@ export function importsMigration(): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('couriers').addColumn('phone', 'text').execute();
+      // Two couriers of a workspace never share a name or a short code, however many are added at once.
+      await sql`CREATE UNIQUE INDEX couriers_name ON couriers (workspace_id, lower(name))`.execute(db);
+      await sql`CREATE UNIQUE INDEX couriers_code ON couriers (workspace_id, lower(code))`.execute(db);
       await db.schema
         .createTable('imports')
         .addColumn('id', 'text', (c) => c.primaryKey())

@@ -1,4 +1,5 @@
 import { atomically } from '../db/atomic.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Courier, Db, ShipmentRow } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -287,9 +288,15 @@ async function createCouriers(repos: Repos, workspaceId: string, names: string[]
     if (index.has(courierKey(name))) continue;
     const code = codeFor(name, taken);
     taken.add(code);
-    const added = await repos.couriers.addCustom(workspaceId, { name: name.trim(), code, color: colourFor(name), trackingUrl: '' });
-    couriers.push(added);
-    index.set(courierKey(name), added);
+    try {
+      const added = await repos.couriers.addCustom(workspaceId, { name: name.trim(), code, color: colourFor(name), trackingUrl: '' });
+      couriers.push(added);
+      index.set(courierKey(name), added);
+    } catch (err) {
+      // Added by someone else meanwhile: the rows go to that one.
+      if (!isUniqueViolation(err)) throw err;
+      return createCouriers(repos, workspaceId, names);
+    }
   }
   return couriers;
 }

@@ -65,6 +65,11 @@ describe("the workspace's own couriers", () => {
       assert.deepEqual([res.status, res.error?.message], [status, message], JSON.stringify(body));
     }
     assert.equal((await add({ name: 'Member Co', code: 'MBR', color: '#123456' }, ws.tokens.member)).status, 403);
+
+    // The same courier sent twice at once is made once.
+    const twice = await Promise.all([1, 2, 3].map(() => add({ name: 'Twin Cargo', code: 'TWN', color: '#123456' })));
+    assert.deepEqual(twice.map((r) => r.status).sort(), [201, 409, 409]);
+    assert.equal((await list()).filter((c) => c.name === 'Twin Cargo').length, 1);
   });
 
   it('edits its own couriers; a built-in one takes only a tracking link of the workspace, and clearing it restores the built-in one', async () => {

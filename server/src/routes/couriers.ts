@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isForeignKeyViolation } from '../db/errors.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import type { Courier } from '../db/schema.js';
 import { AppError, badRequest, notFound } from '../errors.js';
 import { authOf, requirePermission } from '../plugins/auth.js';
@@ -94,6 +94,12 @@ function readPhone(phone: string | null | undefined): string | null {
   return t;
 }
 
+/** The same name or code saved by another request between the check and the write. */
+function taken(err: unknown): never {
+  if (isUniqueViolation(err)) throw new AppError(409, 'courier_exists', 'Another courier already has this name or short code.');
+  throw err;
+}
+
 export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
   app.addHook('onRequest', app.authenticate);
@@ -128,7 +134,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     const courier = { name: readName(body.name), code: readCode(body.code), color: readColor(body.color), trackingUrl: readTrackingUrl(body.trackingUrl), phone: readPhone(body.phone) };
     await checkUnique(workspace.id, courier.name, courier.code, null);
-    const row = await repos.couriers.addCustom(workspace.id, courier);
+    const row = await repos.couriers.addCustom(workspace.id, courier).catch(taken);
     reply.status(201);
     return { data: courierRecord(row) };
   });
@@ -155,7 +161,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (body.color !== undefined) changes.color = readColor(body.color);
     if (body.phone !== undefined) changes.phone = readPhone(body.phone);
     await checkUnique(workspace.id, changes.name, changes.code, current.id);
-    const courier = await repos.couriers.change(workspace.id, current.id, changes);
+    const courier = await repos.couriers.change(workspace.id, current.id, changes).catch(taken);
     if (!courier) throw notFound('This courier');
     return { data: courierRecord(courier) };
   });

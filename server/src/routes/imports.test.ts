@@ -285,9 +285,9 @@ describe('spreadsheet import', () => {
     const a = await upload({ name: 'a.csv', bytes: Buffer.from('AWB,Courier,Recipient\nQ-1,Raju Express,A\nQ-2,raju  express,B\n') });
     const b = await upload({ name: 'b.csv', bytes: Buffer.from('AWB,Courier,Recipient\nQ-1,Raju Express,A\nQ-3,Raju Express,C\n') });
     const start = (id: string) => call(t.app, 'POST', `/imports/${id}/start`, { token: ws.tokens.owner, body: { createCouriers: ['Raju Express'] } });
-    const [ra, rb] = await Promise.all([start(a.data.id), start(b.data.id)]);
-    assert.deepEqual([ra.status, rb.status], [202, 202]);
-    assert.equal((await start(a.data.id)).status, 409);
+    // Started twice at once, an import is queued once.
+    const [ra, again, rb] = await Promise.all([start(a.data.id), start(a.data.id), start(b.data.id)]);
+    assert.deepEqual([[ra.status, again.status].sort(), rb.status], [[202, 409], 202]);
     const [fa, fb] = [await finished(a.data.id), await finished(b.data.id)];
     // Both saw one courier, made once; the second file's repeated row matched the first file's.
     assert.equal(fa.created + fb.created, 3);
