@@ -233,6 +233,13 @@ describe('spreadsheet import', () => {
     assert.equal(after.inTransit - before.inTransit, 1);
     assert.equal(after.rto - before.rto, 1);
 
+    // The courier figures count the imported parcels like any other.
+    const insights = await call<{ couriers: { name: string; shipments: number; rtoShare: number; delivered: number }[] }>(t.app, 'GET', '/insights/couriers', { token: ws.tokens.owner });
+    const blueDart = insights.data.couriers.find((c) => c.name === 'Blue Dart');
+    const dtdc = insights.data.couriers.find((c) => c.name === 'DTDC');
+    // Blue Dart: T-1, T-4 (delivered), T-5 and the two parcels made before; DTDC: T-3, returned.
+    assert.deepEqual([blueDart?.shipments, blueDart?.delivered, dtdc?.shipments, dtdc?.rtoShare], [5, 1, 1, 1]);
+
     // The kept counters equal a count of the rows themselves.
     const direct = await sql<{ status: string; n: number }>`select status, count(*) as n from shipments where workspace_id = ${ws.id} group by status`.execute(t.app.db);
     const list = await call<{ countsByStatus: Record<string, number>; total: number }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner });
