@@ -11,7 +11,7 @@ import { useAlive } from '../ui/hooks';
 import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
 
-export type CourierFormRecord = {
+type CourierFormRecord = {
   id: number | string;
   name: string;
   code?: string | null;
@@ -27,10 +27,10 @@ const logoCodes = ['bluedart', 'delhivery', 'dtdc', 'ekart', 'gati', 'indiapost'
 
 const keys = ['name', 'code', 'color', 'trackingUrl', 'phone'] as const;
 type Key = (typeof keys)[number];
-export type CourierFields = Record<Key, string>;
+type CourierFields = Record<Key, string>;
 type Errors = Partial<Record<Key, string>>;
 
-export function _initialFields(courier: CourierFormRecord | null): CourierFields {
+function _initialFields(courier: CourierFormRecord | null): CourierFields {
   const text = (key: Key) => {
     const value = courier?.[key];
     return value == null ? '' : String(value);
@@ -42,7 +42,7 @@ export function _initialFields(courier: CourierFormRecord | null): CourierFields
  * The save body, or the complaint of each field at fault. A built-in courier sends only its
  * tracking link (empty brings back the courier's own).
  */
-export function _courierBody(fields: CourierFields, builtIn: boolean): { body: Record<string, string | null> } | { errors: Errors } {
+function _courierBody(fields: CourierFields, builtIn: boolean): { body: Record<string, string | null> } | { errors: Errors } {
   const v = Object.fromEntries(keys.map((k) => [k, fields[k].trim()])) as CourierFields;
   const errors: Errors = {};
   if (v.trackingUrl !== '' && !v.trackingUrl.includes('{awb}')) errors.trackingUrl = 'Put {awb} where the AWB goes in the link';

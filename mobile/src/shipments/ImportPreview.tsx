@@ -16,7 +16,7 @@ import { count, type ImportOptions, type ImportPreview as Preview, type ImportRe
 const shownRefusals = 100;
 
 /** The column a field reads, by its header, or why there is none. */
-export function _columnName(preview: Preview, column: number | undefined): string {
+function _columnName(preview: Preview, column: number | undefined): string {
   if (column === undefined) return 'Not in the file';
   const header = preview.headers[column]?.trim();
   return header ? header : `Column ${column + 1}`;

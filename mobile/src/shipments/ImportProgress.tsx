@@ -8,7 +8,7 @@ import { Icon } from '../ui/Icon';
 import { count, type ImportRecord } from './importApi';
 
 /** "Import finished: 9,812 added, 188 refused", as the alert says it. */
-export function _resultLine(r: ImportRecord): string {
+function _resultLine(r: ImportRecord): string {
   const parts = [`${count(r.created)} added`];
   if (r.updated > 0) parts.push(`${count(r.updated)} updated`);
   if (r.skipped > 0) parts.push(`${count(r.skipped)} already there`);

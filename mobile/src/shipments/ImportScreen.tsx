@@ -21,7 +21,7 @@ const pollMs = 800;
 type Step = { step: 'pick' } | { step: 'preview'; record: ImportRecord; options: ImportOptions } | { step: 'progress'; record: ImportRecord };
 
 /** What the confirm button says for the previewed file. */
-export function _confirmLabel(record: ImportRecord): string {
+function _confirmLabel(record: ImportRecord): string {
   const p = record.preview;
   if (!p) return 'Import';
   const n = p.create + p.update;

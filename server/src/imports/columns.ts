@@ -49,7 +49,7 @@ const headerWords: Record<FieldKey, string[]> = {
 };
 
 /** Headers compared without case, punctuation, units in brackets or repeated spaces. */
-export function headerKey(text: string): string {
+function headerKey(text: string): string {
   return text
     .normalize('NFC')
     .toLowerCase()
@@ -68,7 +68,7 @@ export function cellText(cell: Cell | undefined): string {
 }
 
 /** The field a header names, if it is one we know. */
-export function fieldOfHeader(header: string): FieldKey | undefined {
+function fieldOfHeader(header: string): FieldKey | undefined {
   return byWord.get(headerKey(header));
 }
 

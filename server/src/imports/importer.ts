@@ -75,7 +75,7 @@ const previewRows = 20;
 const batchSize = 500;
 const ambiguous = 'More than one shipment has this courier and AWB. Change it from the shipment itself.';
 
-export class TooManyRows extends AppError {
+class TooManyRows extends AppError {
   constructor(limit: number) {
     super(422, 'too_many_rows', `The file has more than ${limit.toLocaleString('en-IN')} rows. Split it into smaller files.`);
   }
@@ -94,7 +94,7 @@ export function cleanMapping(mapping: Mapping, columns: number): Mapping {
   return out;
 }
 
-export function courierIndex(couriers: Courier[]): Map<string, Courier> {
+function courierIndex(couriers: Courier[]): Map<string, Courier> {
   const index = new Map<string, Courier>();
   for (const c of couriers) {
     for (const key of [courierKey(c.code), courierKey(c.name)]) if (!index.has(key)) index.set(key, c);
@@ -253,7 +253,7 @@ const logoCodes = new Set<string>(builtInCouriers.map((c) => c.code));
 const courierColours = ['#0E7490', '#7C3AED', '#B45309', '#15803D', '#BE185D', '#1D4ED8', '#9333EA', '#C2410C'];
 
 /** A short code for a new courier: its letters, never a code with a brand logo, never one in use. */
-export function codeFor(name: string, taken: Set<string>): string {
+function codeFor(name: string, taken: Set<string>): string {
   const base = name.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 10) || 'courier';
   for (let n = 0; ; n++) {
     const code = n === 0 ? base : `${base}${n + 1}`;
