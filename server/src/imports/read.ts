@@ -16,7 +16,8 @@ export type FileFormat = 'csv' | 'xlsx';
 /** Format of an uploaded file from its first bytes; undefined for anything else. */
 export function sniffSheet(head: Buffer): FileFormat | undefined {
   if (head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) return 'xlsx';
-  // Old Excel files, PDFs, images and other binaries hold control bytes that no text file has.
+  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return undefined;
+  // Old Excel files, images and other binaries hold control bytes that no text file has.
   if (head.subarray(0, 16).some((b) => b < 0x09 || (b > 0x0d && b < 0x20))) return undefined;
   return 'csv';
 }

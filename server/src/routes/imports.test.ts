@@ -187,9 +187,13 @@ describe('spreadsheet import', () => {
 
   it('refuses what is not a register, and files beyond the limits, with clear answers', async () => {
     const png = { name: 'photo.png', bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]) };
-    const notSheet = await upload(png);
-    assert.equal(notSheet.status, 415);
-    assert.match(notSheet.error!.message, /CSV file or an Excel workbook/);
+    const pdf = { name: 'register.pdf', bytes: Buffer.from('%PDF-1.7\nAWB,Courier,Recipient\n') };
+    const oldExcel = { name: 'register.xls', bytes: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0, 0, 0, 0, 0]) };
+    for (const file of [png, pdf, oldExcel]) {
+      const notSheet = await upload(file);
+      assert.equal(notSheet.status, 415, file.name);
+      assert.match(notSheet.error!.message, /CSV file or an Excel workbook/);
+    }
     assert.equal((await upload(fixture('register-bom.csv'), ws.tokens.viewer)).status, 403);
 
     const small = await makeApp({ importMaxRows: 2, importMaxBytes: 300 });
