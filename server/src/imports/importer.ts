@@ -1,7 +1,7 @@
 import { atomically } from '../db/atomic.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Dialect } from '../db/migrations.js';
-import type { Courier, Db, ShipmentRow } from '../db/schema.js';
+import type { Courier, Db, ShipmentEvent, ShipmentRow } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { makeRepos, type Repos } from '../plugins/repos.js';
 import { builtInCouriers } from '../repos/couriers.js';
@@ -343,6 +343,7 @@ export async function runImport(deps: ImporterDeps, input: RunInput): Promise<bo
       await match.load(tx, read.filter((r): r is Valid => !r.refused));
       const progress = { done: batch.length, created: 0, updated: 0, skipped: 0, refused: 0 };
       const refusals: { line: number; reason: string; cells: string }[] = [];
+      const events: NewEvent[] = [];
       for (const r of read) {
         const decision = r.refused === undefined ? match.decide(r) : { refused: r.refused };
         if ('refused' in decision) {
@@ -354,13 +355,14 @@ export async function runImport(deps: ImporterDeps, input: RunInput): Promise<bo
         if (decision.outcome === 'skip') {
           progress.skipped += 1;
         } else if (decision.outcome === 'create') {
-          match.remember(row, await createShipment(tx, workspace, input.actor, row, branch?.id ?? null, now));
+          match.remember(row, await createShipment(tx, workspace, input.actor, row, branch?.id ?? null, now, events));
           progress.created += 1;
         } else {
-          await updateShipment(tx, workspace, input.actor, row, decision.id!, now);
+          await updateShipment(tx, workspace, input.actor, row, decision.id!, now, events);
           progress.updated += 1;
         }
       }
+      await tx.shipments.addEvents(events);
       await tx.imports.addRefusals(input.importId, refusals);
       await tx.imports.advance(input.importId, progress, now);
     });
@@ -368,7 +370,9 @@ export async function runImport(deps: ImporterDeps, input: RunInput): Promise<bo
   return true;
 }
 
-async function createShipment(tx: Repos, workspace: Workspace, actor: RunInput['actor'], row: Valid, branchId: string | null, now: Date): Promise<string> {
+type NewEvent = Omit<ShipmentEvent, 'id'>;
+
+async function createShipment(tx: Repos, workspace: Workspace, actor: RunInput['actor'], row: Valid, branchId: string | null, now: Date, events: NewEvent[]): Promise<string> {
   const { branchId: _ignored, ...columns } = row.form;
   const status = row.status ?? 'booked';
   const nowIso = now.toISOString();
@@ -397,7 +401,7 @@ async function createShipment(tx: Repos, workspace: Workspace, actor: RunInput['
     created_at: nowIso,
     updated_at: nowIso,
   });
-  await tx.shipments.addEvent({
+  events.push({
     shipment_id: id,
     status,
     occurred_at: status === 'booked' ? bookedAt : (deliveredAt ?? nowIso),
@@ -408,7 +412,7 @@ async function createShipment(tx: Repos, workspace: Workspace, actor: RunInput['
   return id;
 }
 
-async function updateShipment(tx: Repos, workspace: Workspace, actor: RunInput['actor'], row: Valid, id: string, now: Date): Promise<void> {
+async function updateShipment(tx: Repos, workspace: Workspace, actor: RunInput['actor'], row: Valid, id: string, now: Date, events: NewEvent[]): Promise<void> {
   const current = await tx.shipments.lockForChange(workspace.id, id);
   if (!current) return;
   const { branchId: _ignored, ...changes } = row.form;
@@ -432,6 +436,6 @@ async function updateShipment(tx: Repos, workspace: Workspace, actor: RunInput['
   if (!late && current.delay_flagged_at && changes.expected_at !== undefined) next.delay_flagged_at = null;
   await tx.shipments.write(current, next);
   if (status) {
-    await tx.shipments.addEvent({ shipment_id: id, status, occurred_at: nowIso, location: null, note: 'Imported', actor_name: actor.name });
+    events.push({ shipment_id: id, status, occurred_at: nowIso, location: null, note: 'Imported', actor_name: actor.name });
   }
 }
