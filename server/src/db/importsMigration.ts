@@ -21,6 +21,7 @@ export function importsMigration(): Migration {
         .addColumn('file_name', 'text', (c) => c.notNull())
         .addColumn('format', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('headers', 'text', (c) => c.notNull())
         .addColumn('mapping', 'text', (c) => c.notNull())
         .addColumn('update_existing', 'integer', (c) => c.notNull())
         .addColumn('create_couriers', 'text', (c) => c.notNull())

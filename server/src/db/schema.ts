@@ -217,6 +217,8 @@ export interface ImportsTable {
   format: string;
   /** "ready" (uploaded, previewed), "queued", "running", "done", "failed". */
   state: string;
+  /** JSON: the file's header row, for the refused rows' report. */
+  headers: string;
   /** JSON: field name to column number. */
   mapping: string;
   update_existing: number;

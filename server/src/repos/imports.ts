@@ -45,7 +45,7 @@ export function importsRepo(db: Db) {
         .execute();
     },
 
-    async setOptions(workspaceId: string, id: string, changes: Partial<Pick<ImportRow, 'mapping' | 'update_existing' | 'create_couriers' | 'total_rows'>>) {
+    async setOptions(workspaceId: string, id: string, changes: Partial<Pick<ImportRow, 'headers' | 'mapping' | 'update_existing' | 'create_couriers' | 'total_rows'>>) {
       await db.updateTable('imports').set(changes).where('workspace_id', '=', workspaceId).where('id', '=', id).execute();
     },
 

@@ -271,7 +271,7 @@ describe('spreadsheet import', () => {
     assert.equal(report.statusCode, 200);
     assert.match(String(report.headers['content-type']), /text\/csv/);
     const lines = report.body.replace(/^\uFEFF/, '').trim().split('\r\n');
-    assert.equal(lines[0], 'Line,Reason,AWB / tracking number,Courier,Booked date,Expected delivery,Status,Recipient,To city,Freight cost,Cash on delivery');
+    assert.equal(lines[0], 'Line,Reason,AWB,Courier,Booked,Expected,Status,Recipient,To city,Freight,COD');
     assert.deepEqual(lines.slice(1), ['7,Recipient is required.,BAD,Blue Dart,,,,,,,']);
   });
 

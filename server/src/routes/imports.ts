@@ -142,6 +142,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
         file_name: cleanFileName(upload.file.name, `import.${format}`),
         format,
         state: 'ready',
+        headers: '[]',
         mapping: '{}',
         update_existing: 0,
         create_couriers: '[]',
@@ -161,7 +162,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     try {
       const result = await preview(auth, row, { updateExisting: false, createCouriers: [] });
-      await repos.imports.setOptions(auth.workspace.id, row.id, { mapping: JSON.stringify(result.mapping), total_rows: result.total });
+      await repos.imports.setOptions(auth.workspace.id, row.id, { headers: JSON.stringify(result.headers), mapping: JSON.stringify(result.mapping), total_rows: result.total });
       reply.status(201);
       return { data: record({ ...row, total_rows: result.total }, result) };
     } catch (err) {
@@ -225,7 +226,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/:id/refused.csv', { schema: { params: IdParams } }, async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     const row = await load(auth, request.params.id);
-    const headers = await previewHeaders(row);
+    const headers = JSON.parse(row.headers) as string[];
     const base = row.file_name.replace(/\.[^.]*$/, '').replace(/[^\x20-\x7e]/g, '_').replace(/"/g, '') || 'import';
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
@@ -234,15 +235,9 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(Readable.from(refusedCsv(row.id, headers)));
   });
 
-  /** Column titles of the report: the file's own headers when the import kept them. */
-  async function previewHeaders(row: ImportRow): Promise<string[]> {
-    const mapping = JSON.parse(row.mapping) as Mapping;
-    const width = Math.max(-1, ...Object.values(mapping)) + 1;
-    return Array.from({ length: width }, (_, i) => importFields.find((f) => mapping[f.key] === i)?.label ?? `Column ${i + 1}`);
-  }
-
+  /** The refused rows under the file's own headers (a blank header is named by its column), after the line and the reason. */
   async function* refusedCsv(importId: string, headers: string[]): AsyncGenerator<string> {
-    yield `\uFEFF${csvLine(['Line', 'Reason', ...headers])}`;
+    yield `\uFEFF${csvLine(['Line', 'Reason', ...headers.map((h, i) => h || `Column ${i + 1}`)])}`;
     let after = 0;
     for (;;) {
       const batch = await repos.imports.refusals(importId, after, 500);
