@@ -44,6 +44,9 @@ test('a register imported in the browser shows its preview and progress, and its
     await page.getByText('Recipient is required.').waitFor();
     await page.getByText('Line 5').waitFor();
     await screenshot(page, 'import-preview');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'import-preview-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await page.getByRole('button', { name: 'Import 3 parcels' }).click();
     await page.getByRole('heading', { name: 'Import finished' }).waitFor({ timeout: 30_000 });
