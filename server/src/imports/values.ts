@@ -4,9 +4,19 @@ import type { Cell } from './read.js';
 
 const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
+// A register holds few distinct dates over many rows; the zone arithmetic is the costly part.
+const instants = new Map<string, string>();
+
 function wallClock(timeZone: string, y: number, m: number, d: number, h = 0, mi = 0, s = 0): string | undefined {
   if (m < 1 || m > 12 || d < 1 || d > new Date(Date.UTC(y, m, 0)).getUTCDate() || h > 23 || mi > 59 || s > 59) return undefined;
-  return zonedToUtc(timeZone, y, m, d, h, mi, s).toISOString();
+  const key = `${timeZone}|${y}|${m}|${d}|${h}|${mi}|${s}`;
+  let at = instants.get(key);
+  if (at === undefined) {
+    if (instants.size >= 50_000) instants.clear();
+    at = zonedToUtc(timeZone, y, m, d, h, mi, s).toISOString();
+    instants.set(key, at);
+  }
+  return at;
 }
 
 const fullYear = (y: string) => (y.length === 2 ? 2000 + Number(y) : Number(y));
