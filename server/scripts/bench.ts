@@ -13,7 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/services/seed.js';
-import { describeExportMemory, parallelExports } from './exportMemory.js';
+import { describeExportMemory, parallelExports, rssOf } from './exportMemory.js';
 import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -200,6 +200,7 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     // Beside a service of its own, started fresh on the same data, so no earlier load counts.
     out(`\n   export memory: ${describeExportMemory(await parallelExports(dataDir, databaseUrl, owner))}`);
     await benchAssistant(base, token);
+    await benchImport(base, token, service.pid!);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
@@ -302,6 +303,57 @@ async function benchAssistant(base: string, token: string): Promise<void> {
     after.push(performance.now() - started);
   }
   out(`   right after a change                  median ${median(after).toFixed(1)} ms of 5`);
+}
+
+/**
+ * A register of 10,000 rows: previewed (upload and read whole) and saved as a background job, with
+ * the service's peak memory growth; per row against one form save per row in the same run.
+ */
+async function benchImport(base: string, token: string, pid: number): Promise<void> {
+  const rowsWanted = 10_000;
+  const auth = { authorization: `Bearer ${token}` };
+  const couriers = ['Blue Dart', 'Delhivery', 'DTDC', 'Ekart'];
+  let csv = 'AWB,Courier,Booked date,Status,Recipient,Phone,From city,To city,Pincode,Weight,Freight,COD\n';
+  for (let i = 0; i < rowsWanted; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    csv += `IMP ${100000 + i},${couriers[i % 4]},${day}/03/2025,${i % 3 === 0 ? 'Delivered' : 'In transit'},Customer ${i},98765 ${String(10000 + i)},Surat,Pune,411038,1.${i % 10},${80 + (i % 50)},${i % 5 === 0 ? 1499 : ''}\n`;
+  }
+  const baseline = rssOf(pid);
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(pid));
+  }, 10);
+  const form = new FormData();
+  form.append('file', new Blob([csv], { type: 'text/csv' }), 'register.csv');
+  const started = Date.now();
+  const up = await fetch(`${base}/imports`, { method: 'POST', headers: auth, body: form });
+  if (up.status !== 201) throw new Error(`import upload answered ${up.status}: ${await up.text()}`);
+  const { data } = (await up.json()) as { data: { id: string; preview: { create: number } } };
+  const previewMs = Date.now() - started;
+  const saveStart = Date.now();
+  const start = await fetch(`${base}/imports/${data.id}/start`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}' });
+  if (start.status !== 202) throw new Error(`import start answered ${start.status}`);
+  let state = { state: 'queued', created: 0 };
+  while (state.state !== 'done' && state.state !== 'failed') {
+    await new Promise((r) => setTimeout(r, 100));
+    state = ((await (await fetch(`${base}/imports/${data.id}`, { headers: auth })).json()) as { data: typeof state }).data;
+  }
+  const saveMs = Date.now() - saveStart;
+  clearInterval(sampler);
+  // The reference: the same kind of row saved through the one-shipment form, one request each.
+  const sample = 200;
+  const courierList = ((await (await fetch(`${base}/couriers`, { headers: auth })).json()) as { data: { id: string }[] }).data;
+  const formStart = Date.now();
+  for (let i = 0; i < sample; i++) {
+    const body = { awb: `FORM ${i}`, courierId: courierList[i % courierList.length]!.id, recipientName: `Customer ${i}`, destCity: 'Pune', cost: '86' };
+    const r = await fetch(`${base}/shipments`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (r.status !== 201) throw new Error(`form save answered ${r.status}`);
+  }
+  const formPerRow = (Date.now() - formStart) / sample;
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  out('');
+  out(`   import of ${rowsWanted.toLocaleString('en-IN')} rows (${mb(csv.length)} MB CSV): preview ${(previewMs / 1000).toFixed(1)} s (target ≤ 5 s), saved ${(saveMs / 1000).toFixed(1)} s (target ≤ 20 s), ${state.state}, ${state.created.toLocaleString('en-IN')} added; service memory growth ${mb(peak - baseline)} MB`);
+  out(`   import per row against one form save per row: ${(formPerRow / (saveMs / rowsWanted)).toFixed(1)}x faster (${formPerRow.toFixed(2)} ms a form save)`);
 }
 
 /** A database of its own in the server DATABASE_URL names, dropped afterwards. */

@@ -8,9 +8,14 @@ import { freePort } from './pgCluster.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function rssMb(pid: number): number {
+/** A process's resident memory in bytes, read from the kernel. */
+export function rssOf(pid: number): number {
   const kb = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return kb ? Math.round(Number(kb) / 1024) : NaN;
+  return kb ? Number(kb) * 1024 : NaN;
+}
+
+function rssMb(pid: number): number {
+  return Math.round(rssOf(pid) / 1048576);
 }
 
 /** The service in a process of its own on `dataDir` and `databaseUrl`, ready to answer. */

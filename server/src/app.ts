@@ -20,6 +20,7 @@ import { branchRoutes } from './routes/branches.js';
 import { courierRoutes } from './routes/couriers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { deletionRoutes } from './routes/deletion.js';
+import { importRoutes } from './routes/imports.js';
 import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -34,12 +35,14 @@ import { alertsService } from './services/alerts.js';
 import { runDelaySweep } from './services/delaySweep.js';
 import { diskStore, type FileStore } from './services/files.js';
 import { firebaseVerifier, type FirebaseVerifier } from './services/firebase.js';
+import { inProcessJobs, pgBossJobs } from './services/jobs.js';
 import { mailerFor, type Mailer } from './services/mailer.js';
 import { fcmPush, noPush, type PushSender } from './services/push.js';
 import { demoSeedRefusal, seedDemo } from './services/seed.js';
 import { uploadsService } from './services/uploadStream.js';
 import './types.js';
 import { websiteRoutes } from './web/routes.js';
+import { importQueue, importWorker } from './imports/worker.js';
 
 const serviceVersion = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
 
@@ -91,7 +94,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   });
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
-    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    // Each upload checks its own size as it arrives; this is only the outer bound.
+    limits: { fileSize: Math.max(config.maxUploadBytes, config.importMaxBytes), files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
   await app.register(dbPlugin, { config });
   await app.register(authPlugin);
@@ -111,6 +115,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   });
   app.decorate('mailer', deps.mailer ?? mailerFor(config.mail));
   app.addHook('onClose', async () => app.mailer.close?.());
+  startJobs(app);
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 
   // Routes.
@@ -135,6 +140,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(assistantRoutes, { prefix: '/ai' });
       await api.register(insightRoutes, { prefix: '/insights' });
       await api.register(exportRoutes, { prefix: '/shipments' });
+      await api.register(importRoutes, { prefix: '/imports' });
     },
     { prefix: '/api/v1' },
   );
@@ -147,6 +153,28 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   }
   startDelaySweep(app);
   return app;
+}
+
+/**
+ * Background jobs: in PostgreSQL (they survive a restart and any instance takes them), or in this
+ * process on SQLite. Imports left waiting or half done by a stop are sent again at start; running
+ * one twice is harmless.
+ */
+function startJobs(app: FastifyInstance): void {
+  const { config } = app;
+  const jobs =
+    app.dialect === 'postgres' && config.databaseUrl
+      ? pgBossJobs({ connectionString: config.databaseUrl, schema: config.pgSchema ? `${config.pgSchema}_jobs` : 'pgboss', log: app.log })
+      : inProcessJobs(app.log);
+  app.decorate('jobs', jobs);
+  jobs.work(importQueue, importWorker(app));
+  app.addHook('onReady', async () => {
+    // One process owns a SQLite file, so an import it left running was cut off by a crash. On
+    // PostgreSQL another instance may be running it; a cut-off job there expires and is retried.
+    if (app.dialect === 'sqlite') await app.repos.imports.requeueRunning();
+    for (const { id } of await app.repos.imports.unfinished()) await jobs.send(importQueue, { importId: id });
+  });
+  app.addHook('preClose', async () => jobs.stop());
 }
 
 /** Runs the delay sweep when the app is ready and then every few minutes, until it closes. */

@@ -65,6 +65,9 @@ export interface Config {
   /** CSV exports one workspace, and the whole service, may run at once. */
   exportsPerWorkspace: number;
   exportsTotal: number;
+  /** Largest spreadsheet an import accepts, and its most data rows. */
+  importMaxBytes: number;
+  importMaxRows: number;
   /** Uploads one workspace, and the whole service, may run at once. */
   uploadsPerWorkspace: number;
   uploadsTotal: number;
@@ -208,6 +211,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetMailsPerHour: int(env.RESET_MAILS_PER_HOUR, 3, 'RESET_MAILS_PER_HOUR'),
     exportsPerWorkspace: int(env.EXPORTS_PER_WORKSPACE, 2, 'EXPORTS_PER_WORKSPACE'),
     exportsTotal: int(env.EXPORTS_TOTAL, 6, 'EXPORTS_TOTAL'),
+    importMaxBytes: int(env.IMPORT_MAX_MB, 20, 'IMPORT_MAX_MB') * 1024 * 1024,
+    importMaxRows: int(env.IMPORT_MAX_ROWS, 20_000, 'IMPORT_MAX_ROWS'),
     uploadsPerWorkspace: int(env.UPLOADS_PER_WORKSPACE, 4, 'UPLOADS_PER_WORKSPACE'),
     uploadsTotal: int(env.UPLOADS_TOTAL, 16, 'UPLOADS_TOTAL'),
     delaySweepMinutes: int(env.DELAY_SWEEP_MINUTES, 15, 'DELAY_SWEEP_MINUTES'),

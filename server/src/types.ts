@@ -8,6 +8,7 @@ import type { Alerts } from './services/alerts.js';
 import type { FirebaseVerifier } from './services/firebase.js';
 import type { Mailer } from './services/mailer.js';
 import type { FileStore } from './services/files.js';
+import type { Jobs } from './services/jobs.js';
 import type { Uploads } from './services/uploadStream.js';
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     alerts: Alerts;
     files: FileStore;
     uploads: Uploads;
+    jobs: Jobs;
     mailer: Mailer;
     firebase: FirebaseVerifier | null;
     authenticate: (request: FastifyRequest) => Promise<void>;

@@ -77,6 +77,9 @@ const statusColors = new Map<string, string>([
   ['rto', Brand.red],
 ]);
 
+/** Colours a workspace's own courier can take; its badge draws the initials on it. */
+export const courierColours = ['#0E7490', '#7C3AED', '#B45309', '#15803D', '#BE185D', '#1D4ED8', '#C2410C', '#334155'] as const;
+
 /** Single-use tones of the design, kept here so that every colour is defined once. */
 export const Tones = {
   /** the light palette's ink: dark text on the light fills that dark mode inverts to */

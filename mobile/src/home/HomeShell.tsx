@@ -208,6 +208,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
   }, [ready, tab]);
 
   const onAdd = useCallback(() => void addShipment(), [addShipment]);
+  const onImported = useCallback(() => void dashboardTab.current?.reload(), []);
 
   const openShipments = useCallback((status: string, focus?: ListFocus) => {
     setTab(1);
@@ -258,7 +259,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
           <DashboardTab ref={dashboardTab} shell={shell} />
         </Pane>
         <Pane shown={tab === 1}>
-          <ShipmentsTab ref={shipmentsTab} />
+          <ShipmentsTab ref={shipmentsTab} onImported={onImported} />
         </Pane>
         <Pane shown={tab === 2}>
           <AlertsTab onChanged={refreshUnread} />

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api/Api';
 import { alpha, Brand, Tones, usePal } from '../app/theme';
+import { AddFab } from '../ui/AddFab';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { showSheet } from '../ui/dialogs';
@@ -14,7 +15,6 @@ import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
 import { EmptyState, ErrorState } from '../ui/states';
-import { Tap } from '../ui/Tap';
 import { _BranchForm, type BranchRecord } from './BranchForm';
 import { useRequest } from '../ui/useRequest';
 import { recordsOf } from './records';
@@ -58,7 +58,7 @@ export function BranchesScreen() {
     <Screen edges={['top', 'left', 'right']}>
       <PageTitle title="Branches" />
       {body}
-      {canManage && <AddButton bottom={16 + insets.bottom} onPress={() => void _edit(null)} />}
+      {canManage && <AddFab label="Add branch" word="Branch" bottom={16 + insets.bottom} onPress={() => void _edit(null)} />}
     </Screen>
   );
 }
@@ -98,17 +98,6 @@ function BranchCard({ branch, onEdit }: { branch: BranchRecord; onEdit?: () => v
   );
 }
 
-function AddButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
-  return (
-    <Tap accessibilityLabel="Add branch" onPress={onPress} rippleColor={alpha(Brand.white, 0.2)} style={[styles.fab, { bottom }]}>
-      <Icon icon="add" size={22} color={Brand.white} />
-      <AppText size={15} weight={700} tone={Brand.white}>
-        Branch
-      </AppText>
-    </Tap>
-  );
-}
-
 const styles = StyleSheet.create({
   list: { padding: 16, paddingTop: 4, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -116,17 +105,4 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   shrink: { flexShrink: 1 },
   tag: { backgroundColor: alpha(Brand.orange, 0.14), borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    height: 52,
-    paddingHorizontal: 18,
-    borderRadius: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: Brand.purple,
-    boxShadow: '0px 6px 14px rgba(88, 23, 221, 0.3)',
-    overflow: 'hidden',
-  },
 });

@@ -110,3 +110,52 @@ describe('switching', () => {
     expect(toggle('Rapid Riders').props.value).toBe(false);
   });
 });
+
+describe("the workspace's own couriers", () => {
+  it('only a manager gets the add button; a new courier is checked, sent and the list reloaded', async () => {
+    await mount([]);
+    expect(screen.queryByLabelText('Add courier')).toBeNull();
+    act(resetApp);
+    await mount(['couriers.manage']);
+    await act(async () => void fireEvent.press(screen.getByLabelText('Add courier')));
+    fireEvent.changeText(screen.getByLabelText('Name'), ' Raju Express ');
+    fireEvent.changeText(screen.getByLabelText('Short code'), 'DTDC');
+    fireEvent.changeText(screen.getByLabelText('Tracking link (optional)'), 'https://raju.example/track');
+    await act(async () => void fireEvent.press(screen.getByText('Save courier')));
+    // Refused before sending: a brand's logo code, a link without its place for the AWB.
+    expect(screen.getByText('This code belongs to a built-in courier')).toBeTruthy();
+    expect(screen.getByText('Put {awb} where the AWB goes in the link')).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Short code'), 'RJX');
+    fireEvent.changeText(screen.getByLabelText('Tracking link (optional)'), 'https://raju.example/track/{awb}');
+    fireEvent.press(screen.getByLabelText('Colour #15803D'));
+    const loads = get.mock.calls.length;
+    await act(async () => void fireEvent.press(screen.getByText('Save courier')));
+    expect(send).toHaveBeenCalledWith('POST', '/couriers', {
+      name: 'Raju Express',
+      code: 'RJX',
+      color: '#15803D',
+      trackingUrl: 'https://raju.example/track/{awb}',
+      phone: null,
+    });
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Done' })));
+    expect(get).toHaveBeenCalledTimes(loads + 1);
+  });
+
+  it("a built-in courier's row opens the form for its tracking link only; an own one's can be deleted", async () => {
+    await mount(['couriers.manage']);
+    await act(async () => void fireEvent.press(screen.getByText('Delhivery')));
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    expect(screen.queryByText('Delete courier')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Tracking link (optional)'), 'https://partner.example/{awb}');
+    await act(async () => void fireEvent.press(screen.getByText('Save courier')));
+    expect(send).toHaveBeenCalledWith('PATCH', '/couriers/c1', { trackingUrl: 'https://partner.example/{awb}' });
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Done' })));
+
+    await act(async () => void fireEvent.press(screen.getByText('Rapid Riders')));
+    expect(screen.getByLabelText('Name').props.value).toBe('Rapid Riders');
+    await act(async () => void fireEvent.press(screen.getByText('Delete courier')));
+    await act(async () => void fireEvent.press(screen.getByLabelText('Delete')));
+    expect(send).toHaveBeenLastCalledWith('DELETE', '/couriers/c2');
+  });
+});

@@ -1,22 +1,26 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api/Api';
 import { Brand, Tones, usePal } from '../app/theme';
 import { CourierBadge } from '../shipments/CourierBadge';
+import { AddFab } from '../ui/AddFab';
 import { AppCard } from '../ui/AppCard';
 import { AppSwitch } from '../ui/AppSwitch';
 import { AppText } from '../ui/AppText';
 import { AuthImage } from '../ui/AuthImage';
-import { confirmDialog, withLoader } from '../ui/dialogs';
+import { confirmDialog, showSheet, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { RefreshList, ScrollFill } from '../ui/lists';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
+import { Tap } from '../ui/Tap';
 import { ErrorState } from '../ui/states';
 import { useRequest } from '../ui/useRequest';
+import { CourierForm } from './CourierForm';
 import { recordsOf } from './records';
 
 export type CourierRecord = {
@@ -27,6 +31,8 @@ export type CourierRecord = {
   code?: string | null;
   isPreset?: boolean;
   active?: unknown;
+  trackingUrl?: string | null;
+  phone?: string | null;
 };
 
 const _list = async () => recordsOf<CourierRecord>(await Api.i.get('/couriers', { manage: '1' }), 'couriers');
@@ -43,6 +49,13 @@ export function CouriersScreen() {
   const alive = useAlive();
   const { result, reload } = useRequest(_list);
   const canManage = Api.i.can('couriers.manage');
+  const insets = useSafeAreaInsets();
+
+  /** The courier form: empty to add one, a workspace courier to edit, a built-in one for its tracking link. */
+  const _edit = async (courier: CourierRecord | null) => {
+    const changed = await showSheet<boolean>((close) => <CourierForm courier={courier} close={close} />);
+    if (changed === true && alive()) void reload();
+  };
 
   const _toggle = async (courier: CourierRecord, active: boolean) => {
     if (!active) {
@@ -71,13 +84,15 @@ export function CouriersScreen() {
         data={data}
         keyExtractor={(c) => String(c.id)}
         onRefresh={async () => void reload()}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, canManage && { paddingBottom: 96 + insets.bottom }]}
         ListHeaderComponent={
           <AppText size={12.5} tone="ink3" style={styles.summary}>
             {_summary(data, canManage)}
           </AppText>
         }
-        renderItem={({ item }) => <CourierCard courier={item} canManage={canManage} onToggle={(on) => void _toggle(item, on)} />}
+        renderItem={({ item }) => (
+          <CourierCard courier={item} canManage={canManage} onToggle={(on) => void _toggle(item, on)} onEdit={canManage ? () => void _edit(item) : undefined} />
+        )}
       />
     );
   }
@@ -85,28 +100,41 @@ export function CouriersScreen() {
     <Screen edges={['top', 'left', 'right']}>
       <PageTitle title="Couriers" />
       {body}
+      {canManage && result.state === 'done' && <AddFab label="Add courier" word="Courier" bottom={16 + insets.bottom} onPress={() => void _edit(null)} />}
     </Screen>
   );
 }
 
-function CourierCard({ courier, canManage, onToggle }: { courier: CourierRecord; canManage: boolean; onToggle: (on: boolean) => void }) {
+function CourierCard({ courier, canManage, onToggle, onEdit }: { courier: CourierRecord; canManage: boolean; onToggle: (on: boolean) => void; onEdit?: () => void }) {
   const active = courier.active === true;
+  const who = (
+    <>
+      {courier.logoUrl ? (
+        <Logo path={courier.logoUrl} />
+      ) : (
+        <CourierBadge name={courier.name} color={courier.color} code={courier.code} size={38} />
+      )}
+      <View style={styles.grow}>
+        <AppText size={15} weight={700} numberOfLines={1}>
+          {courier.name}
+        </AppText>
+        <AppText size={12} tone="ink3">
+          {courier.isPreset === true ? 'Built-in courier' : 'Your courier'}
+        </AppText>
+      </View>
+    </>
+  );
   return (
     <AppCard testID="courier-card" style={[styles.card, !active && styles.dimmed]}>
       <View style={styles.row}>
-        {courier.logoUrl ? (
-          <Logo path={courier.logoUrl} />
+        {/* The switch stays outside the tap area that opens the form: one control inside another is not reachable. */}
+        {onEdit ? (
+          <Tap onPress={onEdit} style={[styles.row, styles.grow]}>
+            {who}
+          </Tap>
         ) : (
-          <CourierBadge name={courier.name} color={courier.color} code={courier.code} size={38} />
+          who
         )}
-        <View style={styles.grow}>
-          <AppText size={15} weight={700} numberOfLines={1}>
-            {courier.name}
-          </AppText>
-          <AppText size={12} tone="ink3">
-            {courier.isPreset === true ? 'Built-in courier' : 'Your courier'}
-          </AppText>
-        </View>
         {canManage ? (
           <AppSwitch label={courier.name} value={active} onValueChange={onToggle} />
         ) : (

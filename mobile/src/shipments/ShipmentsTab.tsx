@@ -15,6 +15,7 @@ import { AppText, wordGap } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
 import { showSheet } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
+import { pushScreen } from '../ui/navigation';
 import { Icon } from '../ui/Icon';
 import { RefreshList, ScrollFill } from '../ui/lists';
 import { SkeletonList } from '../ui/Skeleton';
@@ -24,6 +25,7 @@ import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
 import { _iso, _rangeLabel, type DateRange } from './dateRange';
 import { exportShipments } from './exportShipments';
+import { ImportScreen } from './ImportScreen';
 import { _FilterSheet, type _Filters } from './FilterSheet';
 import { ShipmentCard } from './ShipmentCard';
 import { StatusPills } from './StatusPills';
@@ -296,8 +298,11 @@ function _chip(kind: FilterKey, label: string, onClear: () => void, pal: Pal) {
   );
 }
 
-/** The workspace's shipments: search, status pills, filters and endless paging. Kept out of the shell's re-renders. */
-export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<ShipmentsTabState> }) {
+/**
+ * The workspace's shipments: search, status pills, filters and endless paging. Kept out of the shell's
+ * re-renders. `onImported` runs when the import screen closes, for the figures beside the list.
+ */
+export const ShipmentsTab = memo(function ShipmentsTab({ ref, onImported }: { ref?: Ref<ShipmentsTabState>; onImported?: () => void }) {
   const pal = usePal();
   const alive = useAlive();
   const [state] = useState(() => new ShipmentsTabState());
@@ -316,6 +321,14 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
     const current: _Filters = { courier: v.courier, branch: v.branch, range: v.range };
     const picked = await showSheet<_Filters>((close) => <_FilterSheet initial={current} close={close} />);
     if (picked != null && alive()) state.applyFilters(picked);
+  };
+
+  // However the import screen was left, an import may have saved parcels meanwhile.
+  const _openImport = async () => {
+    await pushScreen<boolean>(() => <ImportScreen />);
+    if (!alive()) return;
+    void state.reload();
+    onImported?.();
   };
 
   const renderItem = useCallback<ListRenderItem<Shipment>>(
@@ -377,6 +390,15 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
         <AppText size={24} weight={800} style={styles.title} accessibilityRole="header">
           Shipments
         </AppText>
+        {Api.i.can('shipments.create') && (
+          <Tap
+            accessibilityLabel="Import"
+            onPress={() => void _openImport()}
+            style={[styles.filterButton, styles.exportButton, { backgroundColor: pal.card, borderColor: pal.line }]}
+          >
+            <Icon icon="file-upload" size={21} color={pal.ink} />
+          </Tap>
+        )}
         <Tap
           accessibilityLabel="Export"
           onPress={() => void exportShipments(alive, _query({ ...v, page: 1 }))}

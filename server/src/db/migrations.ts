@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
+import { importsMigration } from './importsMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -451,6 +452,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0008_read_paths': readPaths(dialect),
         '0009_insight_days': insightDaysMigration(dialect),
         '0011_hardening': hardeningMigration(),
+        '0012_imports': importsMigration(),
       };
     },
   };

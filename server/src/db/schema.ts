@@ -67,6 +67,7 @@ export interface CouriersTable {
   is_preset: number;
   active: number;
   sort: number;
+  phone: string | null;
 }
 
 export interface ShipmentsTable {
@@ -213,7 +214,48 @@ export interface SupportMessagesTable {
   created_at: string;
 }
 
+export interface ImportsTable {
+  id: string;
+  workspace_id: string;
+  user_id: string | null;
+  /** Kept as written, for the timeline's actor even after the person leaves. */
+  actor_name: string;
+  file_name: string;
+  /** "csv" or "xlsx". */
+  format: string;
+  /** "ready" (uploaded, previewed), "queued", "running", "done", "failed". */
+  state: string;
+  /** JSON: the file's header row, for the refused rows' report. */
+  headers: string;
+  /** JSON: field name to column number. */
+  mapping: string;
+  update_existing: number;
+  /** JSON: the unknown courier names to create as the workspace's own. */
+  create_couriers: string;
+  total_rows: number;
+  done_rows: number;
+  created: number;
+  updated: number;
+  skipped: number;
+  refused: number;
+  error: string | null;
+  created_at: string;
+  heartbeat_at: string | null;
+  finished_at: string | null;
+}
+
+export interface ImportRefusalsTable {
+  import_id: string;
+  /** Line in the file, as a spreadsheet numbers it. */
+  line: number;
+  reason: string;
+  /** JSON: the row's cells as read. */
+  cells: string;
+}
+
 export interface Database {
+  imports: ImportsTable;
+  import_refusals: ImportRefusalsTable;
   deletion_requests: DeletionRequestsTable;
   password_resets: UserTokensTable;
   web_handoffs: UserTokensTable;
@@ -262,6 +304,7 @@ export type User = Selectable<UsersTable>;
 export type Workspace = Selectable<WorkspacesTable>;
 export type Branch = Selectable<BranchesTable>;
 export type Courier = Selectable<CouriersTable>;
+export type ImportRow = Selectable<ImportsTable>;
 export type ShipmentRow = Selectable<ShipmentsTable>;
 export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;

@@ -6,6 +6,7 @@ import { branchesRepo } from '../repos/branches.js';
 import { couriersRepo } from '../repos/couriers.js';
 import { deletionRequestsRepo } from '../repos/deletionRequests.js';
 import { devicesRepo } from '../repos/devices.js';
+import { importsRepo } from '../repos/imports.js';
 import { insightsRepo } from '../repos/insights.js';
 import { notificationsRepo } from '../repos/notifications.js';
 import { sendCountsRepo } from '../repos/sendCounts.js';
@@ -35,6 +36,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
     insights: insightsRepo(db, dialect, reads),
     storedFiles: storedFilesRepo(db),
     sendCounts: sendCountsRepo(db, dialect),
+    imports: importsRepo(db),
   };
 }
 

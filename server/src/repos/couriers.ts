@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Courier } from '../db/schema.js';
 import { newId } from '../services/ids.js';
 
@@ -20,7 +21,11 @@ export interface CustomCourier {
   name: string;
   color: string;
   trackingUrl: string;
+  phone?: string | null;
 }
+
+/** What a courier's form changes; a built-in courier takes only its tracking link. */
+export type CourierChanges = Partial<Pick<Courier, 'name' | 'code' | 'color' | 'tracking_url' | 'phone' | 'active'>>;
 
 export function couriersRepo(db: Db) {
   return {
@@ -54,6 +59,7 @@ export function couriersRepo(db: Db) {
         is_preset: 0,
         active: 1,
         sort: 1000,
+        phone: courier.phone ?? null,
       };
       await db.insertInto('couriers').values(row).execute();
       return row;
@@ -70,13 +76,40 @@ export function couriersRepo(db: Db) {
     },
 
     async setActive(workspaceId: string, id: string, active: boolean): Promise<Courier | undefined> {
-      await db
-        .updateTable('couriers')
-        .set({ active: active ? 1 : 0 })
+      return this.change(workspaceId, id, { active: active ? 1 : 0 });
+    },
+
+    async change(workspaceId: string, id: string, changes: CourierChanges): Promise<Courier | undefined> {
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('couriers').set(changes).where('workspace_id', '=', workspaceId).where('id', '=', id).execute();
+      }
+      return this.find(workspaceId, id);
+    },
+
+    /** Whether another courier of the workspace has this code or name, compared without case. */
+    async clash(workspaceId: string, field: 'code' | 'name', value: string, exceptId: string | null): Promise<boolean> {
+      let query = db
+        .selectFrom('couriers')
+        .select('id')
+        .where('workspace_id', '=', workspaceId)
+        .where(sql<string>`lower(${sql.ref(field)})`, '=', value.toLowerCase());
+      if (exceptId) query = query.where('id', '<>', exceptId);
+      return (await query.executeTakeFirst()) !== undefined;
+    },
+
+    /** Deletes one of the workspace's own couriers that no shipment names; false when it cannot go. */
+    async removeUnused(workspaceId: string, id: string): Promise<'removed' | 'used' | 'missing' | 'preset'> {
+      const courier = await this.find(workspaceId, id);
+      if (!courier) return 'missing';
+      if (courier.is_preset === 1) return 'preset';
+      const result = await db
+        .deleteFrom('couriers')
         .where('workspace_id', '=', workspaceId)
         .where('id', '=', id)
-        .execute();
-      return this.find(workspaceId, id);
+        .where('is_preset', '=', 0)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('shipments').select('shipments.id').where('shipments.courier_id', '=', id))))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1 ? 'removed' : 'used';
     },
   };
 }

@@ -327,6 +327,15 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
         .execute();
     },
 
+    /** Several timeline events in one statement (an import's batch). */
+    async addEvents(events: Omit<ShipmentEvent, 'id'>[]): Promise<void> {
+      if (events.length === 0) return;
+      await db
+        .insertInto('shipment_events')
+        .values(events.map((e) => ({ id: newId(), ...e })))
+        .execute();
+    },
+
     attachments(shipmentId: string): Promise<Attachment[]> {
       return db.selectFrom('attachments').selectAll().where('shipment_id', '=', shipmentId).orderBy('created_at', 'desc').execute();
     },

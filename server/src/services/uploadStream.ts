@@ -49,8 +49,8 @@ export interface ReceivedUpload {
   file: ReceivedFile | undefined;
   /** The whole file, for checks that need all of it; only for small files (a profile photo). */
   bytes(): Promise<Buffer>;
-  /** Moves the file into the store under `id`; do it right before the record that names it is written. */
-  keep(id: string): Promise<void>;
+  /** Moves the file into the store (or into `into`) under `id`; do it right before the record that names it is written. */
+  keep(id: string, into?: FileStore): Promise<void>;
 }
 
 export interface Uploads {
@@ -195,9 +195,9 @@ export function uploadsService(store: FileStore, limits: UploadLimits): Uploads 
             if (!file) throw new Error('no file to read');
             return fs.readFile(tempFile);
           },
-          keep: async (id) => {
+          keep: async (id, into = store) => {
             if (!file) throw new Error('no file to keep');
-            await store.adopt(id, tempFile);
+            await into.adopt(id, tempFile);
           },
         });
       } finally {

@@ -77,6 +77,8 @@ export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}):
       await app.close();
       await underSchemaLock(config, 'exclusive', async (client) => {
         await client?.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}" CASCADE`);
+        // The job engine's tables, made beside the app's when a test sent a job.
+        await client?.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}_jobs" CASCADE`);
       });
     },
   };
