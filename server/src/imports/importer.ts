@@ -6,6 +6,7 @@ import { AppError } from '../errors.js';
 import { makeRepos, type Repos } from '../plugins/repos.js';
 import { builtInCouriers } from '../repos/couriers.js';
 import { closedStatuses, statusLabels, type StatusCode } from '../repos/shipments.js';
+import { codStatusFor } from '../repos/insights.js';
 import { isOverdue } from '../services/delaySweep.js';
 import { newId } from '../services/ids.js';
 import { fieldKeys, guessMapping, type FieldKey, type Mapping } from './columns.js';
@@ -309,9 +310,9 @@ function cellsJson(cells: Cell[]): string {
 function codStatusOf(status: StatusCode, deliveredAt: string | null, now: Date): string {
   if (status === 'delivered') {
     const recent = deliveredAt !== null && now.getTime() - Date.parse(deliveredAt) < 10 * 86_400_000;
-    return recent ? 'Collected' : 'Remitted';
+    return recent ? codStatusFor(status) : 'Remitted';
   }
-  return status === 'rto' || status === 'cancelled' ? 'Cancelled' : 'Pending';
+  return codStatusFor(status);
 }
 
 /**
