@@ -9,6 +9,7 @@ const samples: Record<RouteName, { path: string; params: Record<string, string> 
     params: { status: 'delayed', courierId: '3', branchId: 'b-1', from: '2025-01-01', to: '2025-01-31' },
   },
   ShipmentNew: { path: '/shipments/new', params: {} },
+  ShipmentImport: { path: '/shipments/import', params: {} },
   Shipment: { path: '/shipments/7f3c-11', params: { id: '7f3c-11' } },
   ShipmentEdit: { path: '/shipments/7f3c-11/edit', params: { id: '7f3c-11' } },
   Alerts: { path: '/alerts', params: {} },

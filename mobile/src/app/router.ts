@@ -90,6 +90,7 @@ export function isTab(name: RouteName): name is TabName {
 // The screen each one is opened from; the top of each chain is a tab.
 const openedFrom: Record<ScreenName, RouteName> = {
   ShipmentNew: 'Shipments',
+  ShipmentImport: 'Shipments',
   Shipment: 'Shipments',
   ShipmentEdit: 'Shipment',
   Insights: 'Home',

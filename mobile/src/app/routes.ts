@@ -6,6 +6,7 @@ export const routes = {
   Home: '/',
   Shipments: '/shipments',
   ShipmentNew: '/shipments/new',
+  ShipmentImport: '/shipments/import',
   Shipment: '/shipments/:id',
   ShipmentEdit: '/shipments/:id/edit',
   Alerts: '/alerts',

@@ -10,6 +10,10 @@ const screens: Record<ScreenName, ScreenLoader> = {
     const { ShipmentForm } = await import('../shipments/ShipmentForm');
     return () => <ShipmentForm />;
   },
+  ShipmentImport: async () => {
+    const { ImportScreen } = await import('../shipments/ImportScreen');
+    return () => <ImportScreen />;
+  },
   Shipment: async ({ id = '' }, { edit }) => {
     const { ShipmentDetail } = await import('../shipments/ShipmentDetail');
     return () => <ShipmentDetail id={id} openEdit={edit === true} />;

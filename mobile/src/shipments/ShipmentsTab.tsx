@@ -15,7 +15,7 @@ import { AppText, wordGap } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
 import { showSheet } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
-import { pushScreen } from '../ui/navigation';
+import { openScreen } from '../app/open';
 import { Icon } from '../ui/Icon';
 import { RefreshList, ScrollFill } from '../ui/lists';
 import { SkeletonList } from '../ui/Skeleton';
@@ -25,7 +25,6 @@ import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
 import { _iso, _rangeLabel, type DateRange } from './dateRange';
 import { exportShipments } from './exportShipments';
-import { ImportScreen } from './ImportScreen';
 import { _FilterSheet, type _Filters } from './FilterSheet';
 import { ShipmentCard } from './ShipmentCard';
 import { StatusPills } from './StatusPills';
@@ -325,7 +324,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref, onImported }: { re
 
   // However the import screen was left, an import may have saved parcels meanwhile.
   const _openImport = async () => {
-    await pushScreen<boolean>(() => <ImportScreen />);
+    await openScreen<boolean>('ShipmentImport');
     if (!alive()) return;
     void state.reload();
     onImported?.();
