@@ -18,6 +18,21 @@ export default defineConfig([
     },
   },
   {
+    // Type-aware rules for faults the compiler lets through: a lost promise, an async handler
+    // whose rejection nobody sees, a switch that forgets a new member.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: true } }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // Screens draw with the kit; raw touchables and the platform alert bypass theme and dialogs.
     files: ['src/**/*.tsx'],
     ignores: ['src/ui/**', 'src/platform/**', 'src/app/**', '**/*.test.tsx'],

@@ -23,4 +23,19 @@ export default tseslint.config(
     },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  {
+    // Type-aware rules for faults the compiler lets through: a lost promise, an async callback
+    // whose rejection nobody sees, a switch that forgets a new member.
+    files: ['**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
 );

@@ -85,7 +85,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, undefined);
-    json(request, text, done);
+    // The default parser answers through done; it returns nothing to wait for.
+    void json(request, text, done);
   });
 
   // External plugins.
@@ -168,7 +169,7 @@ function startDelaySweep(app: FastifyInstance): void {
     // In the background: a backlog of overdue shipments must not hold up serving.
     void sweep();
     if (app.config.delaySweepMinutes > 0) {
-      timer = setInterval(sweep, app.config.delaySweepMinutes * 60_000);
+      timer = setInterval(() => void sweep(), app.config.delaySweepMinutes * 60_000);
       timer.unref();
     }
   });

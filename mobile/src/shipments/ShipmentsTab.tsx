@@ -319,7 +319,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref }: { ref?: Ref<Ship
   };
 
   const renderItem = useCallback<ListRenderItem<Shipment>>(
-    ({ item }) => <ShipmentCard shipment={item} onChanged={state.reload} />,
+    ({ item }) => <ShipmentCard shipment={item} onChanged={() => void state.reload()} />,
     [state],
   );
 

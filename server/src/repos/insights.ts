@@ -78,7 +78,7 @@ export function insightsRepo(db: Db, dialect: Dialect, reads: ReadPool = inlineR
   async function totals(p: Period) {
     const onTime = sql`status = 'delivered' and delivered_at is not null and expected_at is not null
       and ${zonedDay('delivered_at', p.timeZone)} <= ${zonedDay('expected_at', p.timeZone)}`;
-    const rows = await sql<{
+    const rows = sql<{
       courier_id: string;
       dest_city: string | null;
       n: number;
