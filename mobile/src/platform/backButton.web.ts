@@ -23,7 +23,7 @@ function push(): void {
 }
 
 function dispatch(): boolean {
-  for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
+  for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.()) return true;
   return false;
 }
 
