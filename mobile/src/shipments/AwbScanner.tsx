@@ -14,7 +14,7 @@ import { Tap } from '../ui/Tap';
 const labelCodes: BarcodeType[] = ['code128', 'code39', 'code93', 'qr', 'ean13', 'ean8', 'upc_a', 'itf14', 'codabar'];
 
 /** The camera looking for a label's code; closes with the first non-empty reading, trimmed. */
-export function AwbScannerScreen() {
+function AwbScannerScreen() {
   const screen = useScreen<string>();
   const done = useRef(false);
   return (

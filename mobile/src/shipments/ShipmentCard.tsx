@@ -14,7 +14,7 @@ import { StatusChip } from './StatusChip';
 import { type Shipment } from './types';
 
 /** Flagged late and not already finished, nor marked delayed (its chip says so). */
-export function _delayMarked(s: Shipment): boolean {
+function _delayMarked(s: Shipment): boolean {
   return s.delayFlaggedAt != null && !['delivered', 'rto', 'cancelled', 'delayed'].includes(s.status);
 }
 

@@ -27,7 +27,7 @@ function branches(schema: SchemaNode | undefined): SchemaNode[] {
 }
 
 /** The path of the first string below `value` that holds a refused character, if any. */
-export function refusedTextAt(value: unknown, schema: SchemaNode | undefined, at: string[] = []): string[] | undefined {
+function refusedTextAt(value: unknown, schema: SchemaNode | undefined, at: string[] = []): string[] | undefined {
   const options = branches(schema);
   if (typeof value === 'string') {
     const allowsBreaks = options.some((s) => s.multiline === true);

@@ -6,10 +6,10 @@ import { offsetMinutes } from '../services/time.js';
 import { closedStatuses } from './shipments.js';
 
 /** Cash the courier collected on delivery and has not yet paid over. */
-export const codWithCourier = 'Collected';
+const codWithCourier = 'Collected';
 
-export const defaultCodThreshold = 10_000 * 100;
-export const defaultStaleDays = 3;
+const defaultCodThreshold = 10_000 * 100;
+const defaultStaleDays = 3;
 
 export interface Period {
   workspaceId: string;
@@ -41,7 +41,7 @@ export interface PeriodFigures {
 const cacheMs = 5 * 60_000;
 const cacheEntries = 200;
 
-export interface CodItem {
+interface CodItem {
   id: string;
   awb: string;
   cod_amount: number;

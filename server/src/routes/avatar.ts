@@ -7,7 +7,7 @@ import { newId } from '../services/ids.js';
 import { isJpeg } from '../services/uploads.js';
 import { Nullable, replies } from './schemas.js';
 
-export const maxAvatarBytes = 80_000;
+const maxAvatarBytes = 80_000;
 const notJpeg = 'The photo must be a JPEG image.';
 
 const AvatarReply = Type.Object({ avatar: Nullable(Type.String()) });

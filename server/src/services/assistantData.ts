@@ -42,7 +42,7 @@ export interface ShipmentLine {
 
 const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
-export function monthWindow(timeZone: string, which: MonthChoice, now: Date): Window {
+function monthWindow(timeZone: string, which: MonthChoice, now: Date): Window {
   const { year, month } = zonedYearMonth(timeZone, now);
   const start = zonedToUtc(timeZone, year, month, 1);
   if (which === 'this') return { from: start.toISOString(), to: now.toISOString(), label: `${monthNames[month - 1]} ${year}`, soFar: true };

@@ -28,7 +28,7 @@ const fn = (name: string, description: string, properties: Record<string, unknow
   function: { name, description, parameters: { type: 'object', properties, required, additionalProperties: false } },
 });
 
-export const tools = [
+const tools = [
   fn('shipment_counts', 'Number of shipments in each status and in all, optionally for one courier or one month of bookings.', { courier, month }),
   fn('shipments_by_courier', 'Number of shipments per courier, most first, optionally only of one status or one month of bookings.', { status, month }),
   fn('list_shipments', 'The newest shipments that match, at most 20.', {
@@ -47,7 +47,7 @@ const money = (paise: number) => ({ paise, text: formatPaise(paise) });
 type Args = Record<string, unknown>;
 
 /** Runs one tool for the model; every figure comes from the caller's own workspace. */
-export async function runTool(data: AssistantData, name: string, args: Args): Promise<unknown> {
+async function runTool(data: AssistantData, name: string, args: Args): Promise<unknown> {
   const pickMonth = (): MonthChoice | undefined => (args.month === 'this' || args.month === 'last' ? args.month : undefined);
   const pickStatus = (): StatusCode | undefined => (statusCodes as readonly unknown[]).includes(args.status) ? (args.status as StatusCode) : undefined;
   const filter = async (): Promise<ShipmentFilter | { error: string }> => {

@@ -11,7 +11,7 @@ export interface ChatMessage {
 type Topic = 'awb' | 'cod' | 'courier' | 'month' | 'counts' | 'help' | 'thanks' | 'range';
 
 /** What one question asks, read from its words (English and the Hinglish people type). */
-export interface Ask {
+interface Ask {
   topic?: Topic;
   status?: StatusCode;
   month?: MonthChoice;
@@ -67,7 +67,7 @@ function normal(text: string): string {
 }
 
 /** AWB-like runs of a message: long codes with mostly digits, also when typed in groups ("2814 5560 9921"). */
-export function awbCandidates(text: string): string[] {
+function awbCandidates(text: string): string[] {
   const tokens = text.split(/[^A-Za-z0-9-]+/).filter(Boolean);
   const found: string[] = [];
   const keep = (t: string) => {
@@ -98,7 +98,7 @@ function courierIn(text: string, couriers: Courier[]): Courier | undefined {
   });
 }
 
-export function readAsk(question: string, couriers: Courier[], now: { thisMonth: number }): Ask {
+function readAsk(question: string, couriers: Courier[], now: { thisMonth: number }): Ask {
   const text = normal(question);
   const ask: Ask = {
     list: is.list.test(text),
@@ -147,7 +147,7 @@ const carriedTopics: (Topic | undefined)[] = ['cod', 'courier', 'month', 'counts
  * The question of the last message. One that only adds a status, month or courier ("and last
  * month?", "what about Delhivery?") keeps the topic and the rest of the question before it.
  */
-export function resolveAsk(messages: ChatMessage[], couriers: Courier[], thisMonth: number): Ask | undefined {
+function resolveAsk(messages: ChatMessage[], couriers: Courier[], thisMonth: number): Ask | undefined {
   const questions = messages.filter((m) => m.role === 'user');
   const lastQuestion = questions.at(-1);
   if (!lastQuestion) return undefined;

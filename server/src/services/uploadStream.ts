@@ -30,7 +30,7 @@ export interface UploadRules {
   maxFieldBytes?: number;
 }
 
-export interface ReceivedFile {
+interface ReceivedFile {
   mime: string;
   size: number;
   /** The name the client gave, unchecked; clean it before showing or storing it. */

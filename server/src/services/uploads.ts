@@ -20,7 +20,7 @@ export function formChecker<T extends TSchema>(schema: T) {
 }
 
 /** A stored file's name: the last segment of what the client sent, without control or quote characters. */
-export function cleanFileName(name: string | undefined, fallback: string): string {
+function cleanFileName(name: string | undefined, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const base = path.basename(name ?? '').replace(/[\u0000-\u001f\u007f"\\/]/g, '').trim();
   return (base || fallback).slice(0, 120);

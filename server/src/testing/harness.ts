@@ -11,7 +11,7 @@ import type { Mail } from '../services/mailer.js';
 import { hashPassword } from '../services/passwords.js';
 
 /** A fresh, empty database for each app: SQLite in memory, or its own PostgreSQL schema. */
-export function testConfig(overrides: Partial<Config> = {}): Config {
+function testConfig(overrides: Partial<Config> = {}): Config {
   const base = loadConfig({});
   const databaseUrl = process.env.DATABASE_URL || null;
   return {
@@ -30,7 +30,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** Firebase ID tokens for tests: "phone:+91..." stands for a verified number. */
-export const fakeFirebase: FirebaseVerifier = async (idToken) =>
+const fakeFirebase: FirebaseVerifier = async (idToken) =>
   idToken.startsWith('phone:') ? { uid: `uid-${idToken.slice(6)}`, phone: idToken.slice(6) } : null;
 
 export interface TestApp {
