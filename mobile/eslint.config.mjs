@@ -6,7 +6,7 @@ export default defineConfig([
   expoConfig,
   ...tsConfigs.recommended,
   {
-    ignores: ['dist/*', '.expo/*', 'web-build/*'],
+    ignores: ['dist/*', '.expo/*', 'web-build/*', '.stryker-tmp/*'],
   },
   {
     rules: {

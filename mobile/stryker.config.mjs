@@ -1,14 +1,12 @@
 // Mutation testing of the app's central rules: the formatters and the shipment form's validation
 // here, the API client and its decoder in stryker.api.config.mjs. Minutes, so not part of `npm test`.
-// Each mutant runs only the tests that reached it. Suites that pick their own environment (or
-// start jest again in a process of their own) cannot say which code they reached, so they sit out.
+// Against the rules' own unit tests: with every screen test that happens to format a date, each
+// mutant would take the better part of a minute.
 export default {
   testRunner: 'jest',
   jest: {
     projectType: 'custom',
-    config: {
-      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/app\\.config\\.test\\.ts$', '/src/api/Api\\.test\\.ts$', '\\.zones\\.test\\.ts$', '\\.web\\.test\\.ts$'],
-    },
+    config: { testMatch: ['<rootDir>/src/app/format.test.ts', '<rootDir>/src/shipments/formValues.test.ts'] },
   },
   coverageAnalysis: 'perTest',
   mutate: ['src/app/format.ts', 'src/shipments/formValues.ts'],
