@@ -40,7 +40,7 @@ async function photo(page: Page): Promise<string> {
       g.fillStyle = `hsl(${seed % 360}, 60%, 55%)`;
       g.fillRect(seed % 900, (seed >> 8) % 900, 3, 3);
     }
-    return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
+    return canvas.toDataURL('image/jpeg', 0.92).replace(/^data:[^,]*,/, '');
   });
 }
 

@@ -160,6 +160,13 @@ export async function apiGet<T>(token: string, pathAndQuery: string): Promise<T>
   return body.data;
 }
 
+/** The first of a list the demo data is known to fill; an empty one fails the journey here, by name. */
+export function firstOf<T>(list: readonly T[], what: string): T {
+  const [first] = list;
+  if (first === undefined) throw new Error(`expected at least one of ${what}`);
+  return first;
+}
+
 /** Opens the app already signed in as the given demo user, past the intro. */
 export async function openSignedIn(browser: Browser, email = demo.owner, opts: Omit<OpenOptions, 'store'> = {}) {
   const token = await apiLogin(email);

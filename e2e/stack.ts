@@ -34,7 +34,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function waitForHttp(url: string, what: string, timeoutMs = 60_000, child?: ChildProcess): Promise<void> {
+async function waitForHttp(url: string, what: string, timeoutMs = 60_000, child?: ChildProcess): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child && child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
@@ -196,7 +196,7 @@ function startLogged(cmd: string, args: string[], env: NodeJS.ProcessEnv, logFil
   return child;
 }
 
-export async function startEmulator(dir: string, started: ChildProcess[] = []): Promise<{ host: string; child: ChildProcess }> {
+async function startEmulator(dir: string, started: ChildProcess[] = []): Promise<{ host: string; child: ChildProcess }> {
   const port = await freePort();
   const config = path.join(dir, 'firebase.json');
   writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true } }));
@@ -211,7 +211,7 @@ export async function startEmulator(dir: string, started: ChildProcess[] = []): 
   return { host: `127.0.0.1:${port}`, child };
 }
 
-export async function startService(
+async function startService(
   opts: { dir: string; emulatorHost: string; corsOrigin: string; port?: number; webDir?: string },
   started: ChildProcess[] = [],
 ): Promise<{ url: string; child: ChildProcess }> {

@@ -46,7 +46,7 @@ type Prebuild = { code: number; output: string; android: string };
 // Prebuild into a throw-away copy of the app beside the real one, so node_modules resolve the same
 // way without being copied. Nothing may reach the network: the template comes from the installed
 // package and EXPO_OFFLINE keeps the CLI from looking anything up.
-async function prebuild(work: string, template: string, env: Record<string, string>): Promise<Prebuild> {
+async function prebuild(work: string, template: string, env: { APP_VARIANT: string; EXPO_PUBLIC_SERVICE_ORIGIN: string }): Promise<Prebuild> {
   const project = path.join(work, env.APP_VARIANT + (env.EXPO_PUBLIC_SERVICE_ORIGIN.startsWith('https:') ? '-https' : '-http'));
   const skip = new Set(['node_modules', 'dist', '.expo', 'web-build', 'android', 'ios', 'google-services.json']);
   cpSync(mobile, project, { recursive: true, filter: (src) => src === mobile || !skip.has(path.relative(mobile, src)) });

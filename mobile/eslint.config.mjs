@@ -6,7 +6,7 @@ export default defineConfig([
   expoConfig,
   ...tsConfigs.recommended,
   {
-    ignores: ['dist/*', '.expo/*', 'web-build/*'],
+    ignores: ['dist/*', '.expo/*', 'web-build/*', '.stryker-tmp/*'],
   },
   {
     rules: {
@@ -15,6 +15,21 @@ export default defineConfig([
       'no-console': 'error',
       // A cycle hands one side a half-initialised module; shared pieces live in their own module.
       'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Type-aware rules for faults the compiler lets through: a lost promise, an async handler
+    // whose rejection nobody sees, a switch that forgets a new member.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: true } }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
   {

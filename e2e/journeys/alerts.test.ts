@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -70,7 +70,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const { items } = await apiGet<Alerts>(token, '/notifications');
       await openAlerts(page);
       await page.getByRole('tab', { name: `All ${items.length}`, exact: true, selected: true }).waitFor();
-      await page.getByRole('button', { name: items[0].title }).first().waitFor();
+      await page.getByRole('button', { name: firstOf(items, 'alerts').title }).first().waitFor();
       await screenshot(page, `alerts-${colorScheme}`);
     } finally {
       await context.close();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 import { repoRoot } from '../stack.ts';
 
 const browser = useBrowser();
@@ -63,7 +63,7 @@ test('adding a shipment with a receipt photo lands on its detail with the receip
     await page.getByLabel('From city').fill('Surat');
     await page.getByLabel('To city').fill('Pune');
     await page.getByRole('button', { name: 'Courier: Select' }).click();
-    await page.getByRole('radio', { name: couriers[0].name, exact: true }).click();
+    await page.getByRole('radio', { name: firstOf(couriers, 'couriers').name, exact: true }).click();
     await page.getByRole('button', { name: 'Add a receipt photo' }).click();
     await choosePhoto(page);
     await page.getByTestId('photo-preview').waitFor();

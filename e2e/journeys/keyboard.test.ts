@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, apiLogin, demo, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, apiLogin, demo, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -164,7 +164,7 @@ for (const scheme of ['light', 'dark'] as const) {
       }
 
       // Open the first shipment; its detail shows the chosen AWB and holds focus.
-      const first = expected.items[0].awb;
+      const first = firstOf(expected.items, 'shipments').awb;
       const card = await tabTo(page, `the card of ${first}`, (f) => f.testId === 'shipment-card' && f.text.includes(first));
       assertRing(card, accent);
       await screenshot(page, `keyboard-card-${scheme}`);
@@ -227,7 +227,7 @@ test('a search sent with Enter narrows the list and leaves focus in the field, s
   const { context, page, token } = await openSignedIn(browser());
   try {
     const { items } = await apiGet<List>(token, '/shipments?pageSize=1');
-    const awb = items[0].awb;
+    const awb = firstOf(items, 'shipments').awb;
     await page.getByTestId('stage-home').waitFor({ timeout: 15_000 });
     await tabTo(page, 'the Shipments tab', (f) => f.role === 'tab' && /^Shipments/.test(f.name));
     await page.keyboard.press('Space');

@@ -40,7 +40,7 @@ async function drawnJpeg(page: Page, width: number, height: number, orientation?
         g.fillStyle = x < width / 2 ? '#ff3030' : '#3030ff';
         g.fillRect(x, y, 2, 2);
       }
-      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+      return canvas.toDataURL('image/jpeg', 0.95).replace(/^data:[^,]*,/, '');
     },
     { width, height },
   );
@@ -87,8 +87,8 @@ async function storedPhoto(page: Page, token: string) {
   return { bytes: bytes.length, ...decoded };
 }
 
-const reddish = ([r, g, b]: number[]) => r > 180 && g < 90 && b < 90;
-const bluish = ([r, g, b]: number[]) => b > 180 && r < 90 && g < 90;
+const reddish = ([r = 0, g = 0, b = 0]: number[]) => r > 180 && g < 90 && b < 90;
+const bluish = ([r = 0, g = 0, b = 0]: number[]) => b > 180 && r < 90 && g < 90;
 
 test('the profile tab shows the user, the company and the three figures', async () => {
   const { context, page, token } = await openSignedIn(browser());
@@ -99,7 +99,7 @@ test('the profile tab shows the user, the company and the three figures', async 
       apiGet<unknown[]>(token, '/couriers'),
       apiGet<{ shipments: number }>(token, '/dashboard'),
     ]);
-    for (const [label, value] of [['Branches', String(branches.length)], ['Couriers', String(couriers.length)], ['This month', new Intl.NumberFormat('en-IN').format(dash.shipments)]]) {
+    for (const [label, value] of [['Branches', String(branches.length)], ['Couriers', String(couriers.length)], ['This month', new Intl.NumberFormat('en-IN').format(dash.shipments)]] as const) {
       await page.getByTestId(`stat-${label}`).and(page.getByText(value, { exact: true })).waitFor();
     }
     const me = await apiGet<{ user: { name: string; phone: string }; company: { name: string } }>(token, '/me');

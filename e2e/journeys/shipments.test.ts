@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, demo, openSignedIn, palette, screenshot, shownColours, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, demo, openSignedIn, palette, screenshot, shownColours, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -30,14 +30,14 @@ test('typing a search sends one request and shows the matches', async () => {
   const { context, page, token } = await openSignedIn(browser());
   try {
     await openList(page);
-    const city = (await apiGet<List>(token, '/shipments?pageSize=1')).items[0].destCity!;
+    const city = firstOf((await apiGet<List>(token, '/shipments?pageSize=1')).items, 'shipments').destCity!;
     const expected = await apiGet<List>(token, `/shipments?pageSize=25&q=${encodeURIComponent(city)}`);
     const seen = watchListRequests(page);
     await page.getByLabel('Search AWB, name or city').pressSequentially(city, { delay: 80 });
     await page.getByText(`${expected.items.length} of ${expected.total}`).waitFor();
     assert.equal(seen.length, 1, `sent ${seen.map((u) => u.search).join(', ')}`);
-    assert.equal(seen[0].searchParams.get('q'), city);
-    await page.getByTestId('shipments-list').getByText(expected.items[0].awb, { exact: true }).waitFor();
+    assert.equal(seen[0]?.searchParams.get('q'), city);
+    await page.getByTestId('shipments-list').getByText(firstOf(expected.items, 'matches').awb, { exact: true }).waitFor();
   } finally {
     await context.close();
   }
@@ -79,7 +79,7 @@ test('scrolling to the end of a filtered list reaches "T of T"', async () => {
     const counts = (await apiGet<List>(token, '/shipments?pageSize=1')).countsByStatus ?? {};
     const pills: [string, string][] = [['in_transit', 'In transit'], ['out_for_delivery', 'Out for delivery'], ['delayed', 'Delayed'], ['delivered', 'Delivered'], ['rto', 'RTO'], ['booked', 'Pending']];
     // A status with more than one page but few enough to scroll through.
-    const [code, label] = pills.filter(([c]) => (counts[c] ?? 0) > 25).sort(([a], [b]) => counts[a] - counts[b])[0] ?? [];
+    const [code, label] = pills.filter(([c]) => (counts[c] ?? 0) > 25).sort(([a], [b]) => (counts[a] ?? 0) - (counts[b] ?? 0))[0] ?? [];
     assert.ok(code, 'the demo data has a status with more than one page');
     const total = (await apiGet<List>(token, `/shipments?pageSize=1&status=${code}`)).total;
 

@@ -20,7 +20,8 @@ async function smsCode(e164: string): Promise<string> {
     const res = await fetch(`http://${emulatorHost}/emulator/v1/projects/demo-quarvo/verificationCodes`);
     const body = (await res.json()) as { verificationCodes?: { phoneNumber: string; code: string }[] };
     const mine = (body.verificationCodes ?? []).filter((c) => c.phoneNumber === e164);
-    if (mine.length > 0) return mine[mine.length - 1].code;
+    const latest = mine.at(-1);
+    if (latest) return latest.code;
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`the emulator sent no code to ${e164}`);

@@ -71,7 +71,7 @@ test('a ticket opened from the help hub with a photo is listed, replied to, reso
     await page.getByRole('textbox', { name: 'Reply' }).waitFor();
     const thread = await apiGet<Thread>(token, `/support/${ticket.id}`);
     assert.equal(thread.ticket.status, 'open');
-    assert.equal(thread.messages[0].file?.name, 'door.png');
+    assert.equal(thread.messages[0]?.file?.name, 'door.png');
     assert.equal(thread.messages.at(-1)?.body, 'Still not picked up at noon.');
   } finally {
     await context.close();

@@ -191,7 +191,7 @@ function startDelaySweep(app: FastifyInstance): void {
     // In the background: a backlog of overdue shipments must not hold up serving.
     void sweep();
     if (app.config.delaySweepMinutes > 0) {
-      timer = setInterval(sweep, app.config.delaySweepMinutes * 60_000);
+      timer = setInterval(() => void sweep(), app.config.delaySweepMinutes * 60_000);
       timer.unref();
     }
   });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 export type Role = 'owner' | 'admin' | 'member' | 'viewer';
 
-export interface DemoLogin {
+interface DemoLogin {
   role: Role;
   name: string;
   email: string;

@@ -25,6 +25,13 @@ let origin: string;
 let handler: Handler;
 let received: Received[];
 
+/** The request the server got `i`-th; a test that expected more requests than were sent fails here. */
+function sent(i: number): Received {
+  const req = received[i];
+  if (!req) throw new Error(`only ${received.length} requests reached the server`);
+  return req;
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -130,7 +137,7 @@ describe('building addresses', () => {
 
   it('reaches the server with the query as sent', async () => {
     await api.get('/shipments', { search: 'out for delivery' });
-    expect(received[0].url).toBe('/api/v1/shipments?search=out+for+delivery');
+    expect(sent(0).url).toBe('/api/v1/shipments?search=out+for+delivery');
   });
 });
 
@@ -139,9 +146,9 @@ describe('request headers and bodies', () => {
     await api.get('/me');
     await api.saveToken('t-1');
     await api.get('/me');
-    expect(received[0].headers.authorization).toBeUndefined();
-    expect(received[1].headers.authorization).toBe('Bearer t-1');
-    expect(received[1].method).toBe('GET');
+    expect(sent(0).headers.authorization).toBeUndefined();
+    expect(sent(1).headers.authorization).toBe('Bearer t-1');
+    expect(sent(1).method).toBe('GET');
     expect(api.authHeaders).toEqual({ Authorization: 'Bearer t-1' });
   });
 
@@ -150,15 +157,15 @@ describe('request headers and bodies', () => {
     ['a null body', null],
   ])('send with %s still declares JSON and sends nothing', async (_name, body) => {
     await api.send('DELETE', '/shipments/7', body);
-    expect(received[0]).toMatchObject({ method: 'DELETE', url: '/api/v1/shipments/7' });
-    expect(received[0].headers['content-type']).toBe('application/json');
-    expect(received[0].body.length).toBe(0);
+    expect(sent(0)).toMatchObject({ method: 'DELETE', url: '/api/v1/shipments/7' });
+    expect(sent(0).headers['content-type']).toBe('application/json');
+    expect(sent(0).body.length).toBe(0);
   });
 
   it('send with a body writes UTF-8 JSON and says so', async () => {
     await api.saveToken('t-2');
     await api.send('PATCH', '/me', { name: 'Ravi Kumar', city: 'Pune ₹' });
-    const req = received[0];
+    const req = sent(0);
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(req.headers.authorization).toBe('Bearer t-2');
     expect(JSON.parse(req.body.toString('utf8'))).toEqual({ name: 'Ravi Kumar', city: 'Pune ₹' });
@@ -171,7 +178,7 @@ describe('multipart bodies', () => {
     await api.sendForm('/support', { subject: 'Late', body: 'Where is it?' }, 'photo.jpg', 'image/jpeg', {
       fileBytes: new Uint8Array([0xff, 0xd8, 0xff, 0x00]),
     });
-    const req = received[0];
+    const req = sent(0);
     expect(req.headers.authorization).toBe('Bearer t-3');
     const form = await parts(req);
     expect(form.get('subject')).toBe('Late');
@@ -184,7 +191,7 @@ describe('multipart bodies', () => {
 
   it('sendForm reads a file path and names the part after its last segment', async () => {
     await api.sendForm('/support/9', { body: 'see receipt' }, null, null, { filePath: `${origin}/files/receipt.pdf` });
-    const file = (await parts(received[0])).get('file') as File;
+    const file = (await parts(sent(0))).get('file') as File;
     expect(file.name).toBe('receipt.pdf');
     expect(file.type).toBe('application/octet-stream');
     expect(await file.text()).toBe('%PDF-1.4 receipt');
@@ -192,7 +199,7 @@ describe('multipart bodies', () => {
 
   it('sendForm without a file sends only the text fields', async () => {
     await api.sendForm('/support', { subject: 'Hi' }, 'ignored.png', 'image/png');
-    const form = await parts(received[0]);
+    const form = await parts(sent(0));
     expect([...form.keys()]).toEqual(['subject']);
   });
 
@@ -207,8 +214,8 @@ describe('multipart bodies', () => {
     handler = (_req, res) => json(res, 201, { data: { id: 'att-1', kind: 'proof' } });
     const data = await api.upload('s 42', `${origin}/files/pod.jpg?x=1`, 'proof');
     expect(data).toEqual({ id: 'att-1', kind: 'proof' });
-    expect(received[0].url).toBe('/api/v1/shipments/s%2042/attachments');
-    const form = await parts(received[0]);
+    expect(sent(0).url).toBe('/api/v1/shipments/s%2042/attachments');
+    const form = await parts(sent(0));
     expect(form.get('kind')).toBe('proof');
     const file = form.get('file') as File;
     expect(file.name).toBe('pod.jpg');
@@ -402,8 +409,8 @@ describe('token lifecycle', () => {
     handler = raw(500, 'text/plain', 'down');
     const signals = signalCount();
     await api.logout();
-    expect(received[0]).toMatchObject({ method: 'POST', url: '/api/v1/auth/logout' });
-    expect(received[0].headers.authorization).toBe('Bearer t');
+    expect(sent(0)).toMatchObject({ method: 'POST', url: '/api/v1/auth/logout' });
+    expect(sent(0).headers.authorization).toBe('Bearer t');
     expect(api.token).toBeNull();
     expect(signals).toEqual([1]);
   });
@@ -463,7 +470,7 @@ describe('sign-in exchanges', () => {
     await api.saveToken('old');
     handler = (_req, res) => json(res, 200, { data: { token: 'new-token' } });
     await expect(api.firebaseLogin('id-1', { signup: { name: 'Asha', company: 'Rao Traders' } })).resolves.toBe(true);
-    const req = received[0];
+    const req = sent(0);
     expect(req).toMatchObject({ method: 'POST', url: '/api/v1/auth/firebase' });
     expect(req.headers.authorization).toBeUndefined();
     expect(req.headers['content-type']).toBe('application/json');
@@ -482,16 +489,16 @@ describe('sign-in exchanges', () => {
   it('emailLogin trims and lower-cases the email but not the password', async () => {
     handler = (_req, res) => json(res, 200, { data: { token: 'tk' } });
     await api.emailLogin('  Asha.Rao@Example.COM ', ' Pass Word ');
-    expect(received[0].url).toBe('/api/v1/auth/login');
-    expect(JSON.parse(received[0].body.toString())).toEqual({ email: 'asha.rao@example.com', password: ' Pass Word ' });
+    expect(sent(0).url).toBe('/api/v1/auth/login');
+    expect(JSON.parse(sent(0).body.toString())).toEqual({ email: 'asha.rao@example.com', password: ' Pass Word ' });
     expect(api.token).toBe('tk');
   });
 
   it('emailSignup posts the fields as given and saves the token', async () => {
     handler = (_req, res) => json(res, 201, { data: { token: 'tk2' } });
     await api.emailSignup({ name: 'Asha', company: 'Rao Traders', email: 'a@b.in', password: 'x' });
-    expect(received[0].url).toBe('/api/v1/auth/signup');
-    expect(JSON.parse(received[0].body.toString())).toMatchObject({ company: 'Rao Traders' });
+    expect(sent(0).url).toBe('/api/v1/auth/signup');
+    expect(JSON.parse(sent(0).body.toString())).toMatchObject({ company: 'Rao Traders' });
     expect(api.token).toBe('tk2');
   });
 

@@ -73,13 +73,13 @@ function safeDecode(text: string): string {
 function lastSegment(path: string): string {
   // A file picked in a browser is a blob: address, which names nothing; its name may ride in the fragment.
   if (path.startsWith('blob:')) return safeDecode(path.split('#')[1] ?? '') || 'file';
-  const clean = path.split(/[?#]/)[0];
+  const [clean = path] = path.split(/[?#]/);
   return clean.split(/[\\/]/).pop() || 'file';
 }
 
 /** The charset a reply is read in: the one it names, else UTF-8 for JSON and Latin-1 for the rest. */
 function charsetOf(contentType: string | null): string {
-  const [mediaType, ...params] = (contentType ?? '').split(';');
+  const [mediaType = '', ...params] = (contentType ?? '').split(';');
   for (const param of params) {
     const [name, value] = param.split('=');
     if (name?.trim().toLowerCase() === 'charset' && value) return value.trim().replace(/^"|"$/g, '').toLowerCase();
@@ -149,7 +149,7 @@ export class Api {
   uri(path: string, query?: Query): string {
     const url = `${this.origin}/api/v1${path}`;
     if (!query) return url;
-    const [base] = url.split(/[?#]/);
+    const [base = url] = url.split(/[?#]/);
     const search = Object.entries(query)
       .filter((entry): entry is [string, string | number | boolean] => entry[1] !== undefined)
       .map(([key, value]) => `${formEncode(key)}=${formEncode(String(value))}`)

@@ -12,7 +12,7 @@ export type MeUser = {
   [member: string]: unknown;
 };
 
-export type MeCompany = {
+type MeCompany = {
   name?: string;
   [member: string]: unknown;
 };

@@ -49,7 +49,7 @@ async function loadStage(stage: Stage): Promise<void> {
 }
 
 /** Shows `stage` once its screen has loaded, unless the root has gone meanwhile. */
-export async function _show(alive: () => boolean, setStage: (stage: Stage) => void, stage: Stage): Promise<void> {
+async function _show(alive: () => boolean, setStage: (stage: Stage) => void, stage: Stage): Promise<void> {
   await loadStage(stage);
   if (alive()) setStage(stage);
 }
@@ -58,7 +58,7 @@ export async function _show(alive: () => boolean, setStage: (stage: Stage) => vo
  * Loads what the first stage depends on while the splash shows for at least 900 ms, then picks
  * the stage. A stored token is trusted as it is; nothing here asks the backend.
  */
-export async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Promise<void> {
+async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Promise<void> {
   requestAnimationFrame(() => {
     SplashScreen.hideAsync().catch(() => undefined);
   });
@@ -88,7 +88,7 @@ export async function _boot(alive: () => boolean, setStage: (stage: Stage) => vo
 }
 
 /** Closes everything above the root and shows sign-in; repeated signals are harmless. */
-export function _onSignedOut(alive: () => boolean, setStage: (stage: Stage) => void): void {
+function _onSignedOut(alive: () => boolean, setStage: (stage: Stage) => void): void {
   if (!alive()) return;
   keepAddressOnSignOut();
   popToRoot();

@@ -118,7 +118,7 @@ export function statusColor(status?: string | null): string {
 export function alpha(hex: string, opacity: number): string {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
   if (!m) throw new TypeError(`Not a hex colour: ${hex}`);
-  const n = parseInt(m[1], 16);
+  const n = parseInt(hex.slice(1, 7), 16);
   const base = m[2] === undefined ? 1 : parseInt(m[2], 16) / 255;
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * base * 1000) / 1000;
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;

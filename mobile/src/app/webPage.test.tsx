@@ -27,7 +27,8 @@ describe('the browser page', () => {
     expect(/#splash \{[^}]*background-color: (#[0-9A-Fa-f]{6});/.exec(page)?.[1]?.toUpperCase()).toBe(Brand.purple.toUpperCase());
     const img = /<div id="splash"><img src="\/([^"]+)" width="(\d+)" height="(\d+)"/.exec(page);
     expect(img && [Number(img[2]), Number(img[3])]).toEqual([logo.width, logo.height]);
-    expect(existsSync(path.join(publicDir, img![1]))).toBe(true);
+    const [, src = ''] = img ?? [];
+    expect(src && existsSync(path.join(publicDir, src))).toBe(true);
   });
 
   it('declares and preloads every family the styles name, each from a file that exists', () => {

@@ -95,7 +95,7 @@ describe('figures, actions and recent shipments', () => {
   it('opens the list on the figure tapped', async () => {
     serve(dashboard, { items: [] });
     const { s } = await mount();
-    for (const [label, status] of [['In transit', 'in_transit'], ['Delayed', 'delayed'], ['RTO', 'rto'], ['Delivered', 'delivered'], ['All shipments', ''], ['See all', '']]) {
+    for (const [label, status] of [['In transit', 'in_transit'], ['Delayed', 'delayed'], ['RTO', 'rto'], ['Delivered', 'delivered'], ['All shipments', ''], ['See all', '']] as const) {
       fireEvent.press(figure(label));
       expect(s.openShipments).toHaveBeenLastCalledWith(status);
     }

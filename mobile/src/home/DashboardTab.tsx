@@ -226,7 +226,7 @@ export function DashboardTab({ shell, ref }: { shell: HomeShellState; ref?: Ref<
             </View>
           </AppCard>
         ) : (
-          items.map((s) => <ShipmentCard key={s.id} shipment={s} onChanged={reload} />)
+          items.map((s) => <ShipmentCard key={s.id} shipment={s} onChanged={() => void reload()} />)
         )}
       </View>
       <InsightsRow onPick={(pick) => shell.openShipments('', pick)} />

@@ -262,7 +262,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
           <ShipmentsTab ref={shipmentsTab} onImported={onImported} />
         </Pane>
         <Pane shown={tab === 2}>
-          <AlertsTab onChanged={refreshUnread} />
+          <AlertsTab onChanged={() => void refreshUnread()} />
         </Pane>
         <Pane shown={tab === 3}>
           <ProfileTab />

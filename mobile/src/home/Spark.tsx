@@ -12,16 +12,16 @@ const n = (v: number) => Number(v.toFixed(2));
 /** The sparkline's line and area paths and its end dot on a w×h canvas. */
 export function _sparkPaths(width: number, height: number) {
   const w = width - 6; // room for the end dot
-  const pts = values.map((v, i) => ({ x: (w * i) / 10, y: height * v }));
-  let line = `M${n(pts[0].x)} ${n(pts[0].y)}`;
-  for (let i = 1; i < pts.length; i++) {
-    const a = pts[i - 1];
-    const b = pts[i];
+  const pt = (i: number) => ({ x: (w * i) / 10, y: height * (values[i] ?? 0) });
+  let line = `M${n(pt(0).x)} ${n(pt(0).y)}`;
+  for (let i = 1; i < values.length; i++) {
+    const a = pt(i - 1);
+    const b = pt(i);
     const mx = n((a.x + b.x) / 2);
     line += ` C${mx} ${n(a.y)} ${mx} ${n(b.y)} ${n(b.x)} ${n(b.y)}`;
   }
   const area = `${line} L${n(w)} ${n(height)} L0 ${n(height)} Z`;
-  const last = pts[pts.length - 1];
+  const last = pt(values.length - 1);
   return { line, area, end: { x: n(last.x), y: n(last.y) } };
 }
 

@@ -19,8 +19,8 @@ function Track({ value, color }: { value: number; color: string }) {
     <View style={styles.track} onLayout={onLayout}>
       {width > 0 && (
         <Svg width={width} height={barHeight}>
-          <Rect x={0} y={0} width={width} height={barHeight} rx={barHeight / 2} fill={alpha(pal.line, pal.dark ? 0.8 : 1)} />
-          {filled > 0 && <Rect x={0} y={0} width={Math.max(filled, barHeight)} height={barHeight} rx={barHeight / 2} fill={color} />}
+          <Rect width={width} height={barHeight} rx={barHeight / 2} fill={alpha(pal.line, pal.dark ? 0.8 : 1)} />
+          {filled > 0 && <Rect width={Math.max(filled, barHeight)} height={barHeight} rx={barHeight / 2} fill={color} />}
         </Svg>
       )}
     </View>

@@ -1,5 +1,5 @@
 /** Figures of one courier or city over a period, as GET /insights/couriers sends them. */
-export type Figures = {
+type Figures = {
   shipments: number;
   delivered: number;
   onTimeShare: number | null;
@@ -13,7 +13,7 @@ export type Figures = {
 
 export type CourierFigures = Figures & { courierId: string; name: string; code?: string | null; color?: string | null };
 
-export type CityFigures = Figures & { city: string };
+type CityFigures = Figures & { city: string };
 
 export type CodItem = {
   id: string;

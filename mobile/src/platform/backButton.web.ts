@@ -25,7 +25,7 @@ function push(address?: string): void {
 let forward: ((address: string) => void) | null = null;
 
 function dispatch(): boolean {
-  for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) return true;
+  for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.()) return true;
   return false;
 }
 

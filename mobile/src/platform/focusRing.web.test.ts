@@ -35,8 +35,8 @@ it('draws one ring in the colour given, and a theme change recolours that same r
   showFocusRing('#B194FF');
   const styles = document.head.querySelectorAll('style');
   expect(styles).toHaveLength(1);
-  expect(styles[0].textContent).toContain('#B194FF');
-  expect(styles[0].textContent).not.toContain('#5817DD');
+  expect(styles[0]?.textContent).toContain('#B194FF');
+  expect(styles[0]?.textContent).not.toContain('#5817DD');
 });
 
 describe('room for the ring outside the control', () => {

@@ -68,10 +68,11 @@ describe('arrows in a tab list', () => {
     ['Home goes to the first', 2, 'Home', 'All'],
     ['End goes to the last', 0, 'End', 'Delayed'],
   ])('%s, and nothing is chosen', (_name, from, key, to) => {
-    const tabs = row(['All', 'In transit', 'Delayed']);
-    tabs[from].focus();
+    const start = row(['All', 'In transit', 'Delayed'])[from];
+    if (!start) throw new Error(`no tab ${from}`);
+    start.focus();
     const onPress = jest.fn();
-    const e = press(tabs[from], onPress, key);
+    const e = press(start, onPress, key);
     expect(document.activeElement?.textContent).toBe(to);
     expect(e.preventDefault).toHaveBeenCalled();
     expect(onPress).not.toHaveBeenCalled();

@@ -19,7 +19,7 @@ function moveInTabList(el: HTMLElement, key: string): boolean {
   const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]')).filter((t) => t.tabIndex >= 0);
   const at = tabs.indexOf(el);
   if (at < 0 || tabs.length < 2) return false;
-  tabs[step(at, tabs.length)].focus();
+  tabs[step(at, tabs.length)]?.focus();
   return true;
 }
 

@@ -58,7 +58,7 @@ describe('verification events reach the screen', () => {
   ])('%s becomes a PhoneAuthError with the bare code and text', (_name, fail) => {
     const callbacks = listen();
     fail({ code: 'auth/too-many-requests', message: '[auth/too-many-requests] Try later' });
-    const error = callbacks.verificationFailed.mock.calls[0][0];
+    const error = callbacks.verificationFailed.mock.calls[0]?.[0];
     expect(error).toBeInstanceOf(PhoneAuthError);
     expect(error).toMatchObject({ code: 'too-many-requests', message: 'Try later' });
   });

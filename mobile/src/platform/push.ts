@@ -4,11 +4,11 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
-  requestPermission,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-// From Android 13 showing notifications is a runtime permission, which Firebase's own request never asks for.
+// From Android 13 showing notifications is a runtime permission, which Firebase's own request never
+// asks for; before it, notifications are allowed from install and there is nothing to ask.
 const runtimeNotificationPermissionSince = 33;
 
 /** Push messaging on the phone, through Firebase Cloud Messaging. */
@@ -19,9 +19,7 @@ export const push = {
   async requestPermission(): Promise<void> {
     if (Platform.OS === 'android' && Number(Platform.Version) >= runtimeNotificationPermissionSince) {
       await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-      return;
     }
-    await requestPermission(getMessaging());
   },
 
   async deviceToken(): Promise<string | null> {

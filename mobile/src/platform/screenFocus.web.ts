@@ -72,11 +72,12 @@ function keepFocus(): void {
   document.addEventListener('focusin', onFocus, true);
   document.addEventListener('pointerdown', onPointer, true);
   const observer = new MutationObserver(() => {
-    if (document.activeElement !== document.body || lastChain.length === 0) return;
     const chain = lastChain;
+    const [focused] = chain;
+    if (document.activeElement !== document.body || focused === undefined) return;
     lastChain = [];
     // Still there: the page was given focus, nothing took it away. Modal layers hand focus back themselves.
-    if (shown(chain[0]) || chain.some((e) => e.hasAttribute(layerAttr))) return;
+    if (shown(focused) || chain.some((e) => e.hasAttribute(layerAttr))) return;
     recover(chain);
   });
   observer.observe(document.body, { childList: true, subtree: true });

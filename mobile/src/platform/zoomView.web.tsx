@@ -66,8 +66,8 @@ export function ZoomView({ children }: { children: ReactNode }) {
       const last = pointers.get(e.pointerId);
       if (!last) return;
       pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (pointers.size === 2) {
-        const [a, b] = [...pointers.values()];
+      const [a, b] = pointers.size === 2 ? [...pointers.values()] : [];
+      if (a && b) {
         const distance = Math.hypot(a.x - b.x, a.y - b.y);
         if (pinch != null && pinch > 0) {
           const [px, py] = centred((a.x + b.x) / 2, (a.y + b.y) / 2);

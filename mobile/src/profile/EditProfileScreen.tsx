@@ -19,7 +19,7 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export type ProfileErrors = { name?: string; email?: string };
 
 /** The field complaints for the typed name and email; none when both pass. */
-export function _profileErrors(name: string, email: string): ProfileErrors {
+function _profileErrors(name: string, email: string): ProfileErrors {
   const errors: ProfileErrors = {};
   if (name.trim().length < 2) errors.name = 'Enter your name';
   const mail = email.trim();
@@ -28,13 +28,13 @@ export function _profileErrors(name: string, email: string): ProfileErrors {
 }
 
 /** The PATCH body: the trimmed name, and the trimmed email only when one is typed. */
-export function _profileBody(name: string, email: string): { name: string; email?: string } {
+function _profileBody(name: string, email: string): { name: string; email?: string } {
   const mail = email.trim();
   return mail === '' ? { name: name.trim() } : { name: name.trim(), email: mail };
 }
 
 /** The small bold label above a field. */
-export function _label(text: string) {
+function _label(text: string) {
   return (
     <AppText size={12.5} weight={700} tone="ink2" style={styles.label}>
       {text}

@@ -150,7 +150,7 @@ describe('log out', () => {
     const logout = await logOut();
     expect(send).toHaveBeenCalledWith('DELETE', '/devices', { token: 'device-token' });
     expect(logout).toHaveBeenCalled();
-    expect(send.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0]);
+    expect(send.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0] ?? 0);
   });
 
   it.each<[string, () => void]>([

@@ -43,7 +43,7 @@ async function _load(): Promise<Counts> {
 
 const themeLabels: Record<ThemeMode, string> = { system: 'System', light: 'Light', dark: 'Dark' };
 
-export function _themeLabel(mode: ThemeMode): string {
+function _themeLabel(mode: ThemeMode): string {
   return themeLabels[mode];
 }
 

@@ -38,7 +38,7 @@ export type CourierRecord = {
 const _list = async () => recordsOf<CourierRecord>(await Api.i.get('/couriers', { manage: '1' }), 'couriers');
 
 /** "3 of 5 couriers enabled", with a note for users who may only look. */
-export function _summary(couriers: readonly CourierRecord[], canManage: boolean): string {
+function _summary(couriers: readonly CourierRecord[], canManage: boolean): string {
   const enabled = couriers.filter((c) => c.active === true).length;
   const line = `${enabled} of ${couriers.length} couriers enabled`;
   return canManage ? line : `${line} · only owners and admins can change this`;

@@ -35,7 +35,7 @@ const _status = async (): Promise<DeletionStatus> => {
 };
 
 /** Only "received" and "in_review" are open; every other state is closed. */
-export function _isOpen(request: DeletionRequest): boolean {
+function _isOpen(request: DeletionRequest): boolean {
   return request.state === 'received' || request.state === 'in_review';
 }
 

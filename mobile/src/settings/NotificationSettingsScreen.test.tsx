@@ -89,7 +89,7 @@ describe('this phone', () => {
     await act(async () => void fireEvent(toggle('Push notifications'), 'valueChange', true));
     expect(mockStore.get('push')).toBe('1');
     const permission = jest.mocked(push.requestPermission).mock.invocationCallOrder[0];
-    expect(permission).toBeLessThan(jest.mocked(push.deviceToken).mock.invocationCallOrder[0]);
+    expect(permission).toBeLessThan(jest.mocked(push.deviceToken).mock.invocationCallOrder[0] ?? 0);
     expect(send).toHaveBeenCalledWith('POST', '/devices', { token: 'device-token', platform: 'android' });
   });
 

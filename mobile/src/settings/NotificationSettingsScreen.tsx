@@ -27,7 +27,7 @@ const prefRows: { key: PrefKey; title: string; icon: IconRef; color: string }[] 
 ];
 
 /** Whether a preference shows as on: product news only when chosen, the rest unless turned off. */
-export function _isOn(prefs: Prefs, key: PrefKey): boolean {
+function _isOn(prefs: Prefs, key: PrefKey): boolean {
   return key === 'productNews' ? prefs[key] === true : prefs[key] !== false;
 }
 

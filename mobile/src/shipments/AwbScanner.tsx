@@ -28,7 +28,7 @@ async function _fromPhoto(read: () => Promise<string | null | undefined>, alive:
 }
 
 /** The camera looking for a label's code; closes with the first non-empty reading, trimmed. */
-export function AwbScannerScreen() {
+function AwbScannerScreen() {
   const screen = useScreen<string>();
   const alive = useAlive();
   const [unavailable, setUnavailable] = useState(false);

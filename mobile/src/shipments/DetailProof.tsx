@@ -73,7 +73,7 @@ function AuthImage({ url, mode, onSettled }: { url: string; mode: 'cover' | 'con
 }
 
 /** A proof image on black, full screen, to pinch or wheel into and drag around. */
-export const _ImageView = memo(function ImageView({ url, title }: { url: string; title: string }) {
+const _ImageView = memo(function ImageView({ url, title }: { url: string; title: string }) {
   const screen = useScreen();
   const [loaded, setLoaded] = useState(false);
   const settle = useCallback(() => setLoaded(true), []);

@@ -13,7 +13,7 @@ import { StatusChip } from './StatusChip';
 import { type Shipment } from './types';
 
 /** Flagged late and not already finished, nor marked delayed (its chip says so). */
-export function _delayMarked(s: Shipment): boolean {
+function _delayMarked(s: Shipment): boolean {
   return s.delayFlaggedAt != null && !['delivered', 'rto', 'cancelled', 'delayed'].includes(s.status);
 }
 
@@ -33,7 +33,7 @@ export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged 
   }, [s.id, onChanged]);
 
   return (
-    <AppCard padding={14} onPress={open} testID="shipment-card">
+    <AppCard padding={14} onPress={() => void open()} testID="shipment-card">
       <View style={styles.row}>
         <CourierBadge name={courier.name ?? '?'} color={courier.color} code={courier.code} size={24} />
         <AppText size={13} weight={600} tone="ink2" numberOfLines={1} style={styles.grow}>

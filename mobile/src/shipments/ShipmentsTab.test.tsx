@@ -32,7 +32,11 @@ const shipments = (from: number, count: number): Shipment[] =>
   Array.from({ length: count }, (_, i) => ({ id: `s${from + i}`, awb: `AWB${from + i}`, status: 'in_transit' }));
 
 const listRequests = () => requests.filter((r) => r.path === '/shipments');
-const lastList = () => listRequests()[listRequests().length - 1];
+const lastList = (): Pending => {
+  const last = listRequests().at(-1);
+  if (!last) throw new Error('no list request was sent');
+  return last;
+};
 
 async function answer(r: Pending, data: unknown) {
   await act(async () => r.resolve(data));

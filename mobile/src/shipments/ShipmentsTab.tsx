@@ -33,11 +33,11 @@ import { type Choice, type Shipment } from './types';
 const pageSize = 25;
 const searchDelayMs = 450;
 /** The service refuses longer searches. */
-export const searchMaxLength = 100;
+const searchMaxLength = 100;
 const prefetchDistance = 400;
 
 /** The list's own status filters; "booked" is called "Pending" here. */
-export const statusPills: readonly { code: string; label: string }[] = [
+const statusPills: readonly { code: string; label: string }[] = [
   { code: '', label: 'All' },
   { code: 'in_transit', label: 'In transit' },
   { code: 'out_for_delivery', label: 'Out for delivery' },
@@ -331,7 +331,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref, onImported }: { re
   };
 
   const renderItem = useCallback<ListRenderItem<Shipment>>(
-    ({ item }) => <ShipmentCard shipment={item} onChanged={state.reload} />,
+    ({ item }) => <ShipmentCard shipment={item} onChanged={() => void state.reload()} />,
     [state],
   );
 

@@ -1,6 +1,6 @@
 import { type Shipment } from './types';
 
-export const fieldKeys = [
+const fieldKeys = [
   'awb',
   'recipientName',
   'recipientPhone',

@@ -1,5 +1,5 @@
 /** A courier as the service nests it in a shipment or lists it under /couriers. */
-export type Courier = {
+type Courier = {
   id?: string;
   name?: string | null;
   code?: string | null;

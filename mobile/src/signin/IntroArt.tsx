@@ -52,7 +52,7 @@ function ChipCard({ chip }: { chip: Chip }) {
   );
 }
 
-export function _chip(chip: Chip) {
+function _chip(chip: Chip) {
   return <ChipCard chip={chip} />;
 }
 

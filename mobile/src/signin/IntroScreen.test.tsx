@@ -26,7 +26,7 @@ const titles = ['Every parcel in one record book', 'Status, timeline and proof',
  */
 function shownPage(): number {
   const row = screen.getByTestId('intro-row');
-  const { transform } = StyleSheet.flatten(row.props.style) as { transform: { translateX: number }[] };
+  const { transform } = StyleSheet.flatten(row.props.style) as { transform: [{ translateX: number }] };
   const slid = 0 - transform[0].translateX / 390;
   const readable = titles.filter((t) => screen.queryByText(t) !== null);
   expect(readable).toEqual([titles[slid]]);

@@ -287,7 +287,7 @@ describe('one-time code', () => {
     expect(signInWithPhone).toHaveBeenCalledWith({ verificationId: 'verification-1', code: '123456' });
     expect(api.firebaseLogin).toHaveBeenCalledWith('id-token');
     expect(signOutPhone).toHaveBeenCalled();
-    expect(jest.mocked(signOutPhone).mock.invocationCallOrder[0]).toBeLessThan(onSignedIn.mock.invocationCallOrder[0]);
+    expect(jest.mocked(signOutPhone).mock.invocationCallOrder[0]).toBeLessThan(onSignedIn.mock.invocationCallOrder[0] ?? 0);
   });
 
   it('"Verify & continue" with five digits asks for six', async () => {

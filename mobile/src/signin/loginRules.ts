@@ -39,7 +39,7 @@ export function backTarget(step: LoginStep, methods: LoginMethods): LoginStep | 
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function isEmail(text: string): boolean {
+function isEmail(text: string): boolean {
   return emailPattern.test(text);
 }
 

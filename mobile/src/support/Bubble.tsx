@@ -13,7 +13,7 @@ import { _ImageViewer } from './ImageViewer';
 import { _attachmentUrl } from './ticketRules';
 
 /** A file attached to a message. */
-export type Attachment = { name?: string; mime?: string; url?: string };
+type Attachment = { name?: string; mime?: string; url?: string };
 
 /** One message of a thread. */
 export type Message = { fromStaff?: boolean; author?: string; body?: string; createdAt?: string; file?: Attachment | null };

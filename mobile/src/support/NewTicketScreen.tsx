@@ -27,7 +27,7 @@ const _FieldLabel = memo(function FieldLabel({ text }: { text: string }) {
 });
 
 /** The chosen attachment, with a way to drop it. */
-export const _AttachedFile = memo(function AttachedFile({ file, onRemove }: { file: PickedFile; onRemove: () => void }) {
+const _AttachedFile = memo(function AttachedFile({ file, onRemove }: { file: PickedFile; onRemove: () => void }) {
   const pal = usePal();
   return (
     <AppCard padding={12}>

@@ -31,7 +31,7 @@ async function _fetch(): Promise<TicketSummary[]> {
 }
 
 /** The meta line: number, category and the day of the last reply. */
-export function _metaLine(t: TicketSummary): string {
+function _metaLine(t: TicketSummary): string {
   return `#${String(t.number ?? '')} · ${t.categoryLabel ?? t.category ?? ''} · ${fmtDate(t.lastReplyAt)}`;
 }
 

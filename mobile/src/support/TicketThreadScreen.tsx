@@ -37,7 +37,7 @@ export type ThreadRecord = { ticket: TicketHeader; messages: Message[] };
 const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
 
 /** A thread reply as the screen uses it; anything else counts as a failure. */
-export function _asThread(data: unknown): ThreadRecord {
+function _asThread(data: unknown): ThreadRecord {
   if (!isObject(data) || !isObject(data.ticket) || !Array.isArray(data.messages) || !data.messages.every(isObject)) {
     throw new TypeError('The service sent an unreadable ticket.');
   }

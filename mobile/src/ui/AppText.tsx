@@ -13,7 +13,7 @@ const variants = {
   caption: { size: 12, weight: 400, tone: 'ink3' },
 } as const satisfies Record<string, { size: number; weight: FontWeight; tone: TextTone }>;
 
-export type TextVariant = keyof typeof variants;
+type TextVariant = keyof typeof variants;
 
 /**
  * A hair space, to start a text drawn right after another one inside the same control. Assistive
@@ -23,7 +23,7 @@ export type TextVariant = keyof typeof variants;
  */
 export const wordGap = '\u200A';
 /** A palette role, or any colour. */
-export type TextTone = 'ink' | 'ink2' | 'ink3' | 'accent' | (string & {});
+type TextTone = 'ink' | 'ink2' | 'ink3' | 'accent' | (string & {});
 
 const roles = ['ink', 'ink2', 'ink3', 'accent'] as const;
 

@@ -69,7 +69,7 @@ export function WebPageScreen({ title, url }: Props) {
         actions={
           <>
             <BarAction icon="refresh" label="Reload" onPress={reload} />
-            <BarAction icon="open-in-browser" label="Open in browser" onPress={() => openLink(alive, current)} />
+            <BarAction icon="open-in-browser" label="Open in browser" onPress={() => void openLink(alive, current)} />
           </>
         }
       />

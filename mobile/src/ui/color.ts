@@ -2,7 +2,7 @@
 export function mix(from: string, to: string, t: number): string {
   const a = rgb(from);
   const b = rgb(to);
-  const channel = (i: number) =>
+  const channel = (i: 0 | 1 | 2) =>
     Math.round(a[i] + (b[i] - a[i]) * t)
       .toString(16)
       .padStart(2, '0');
@@ -12,6 +12,6 @@ export function mix(from: string, to: string, t: number): string {
 function rgb(hex: string): [number, number, number] {
   const m = /^#([0-9a-f]{6})$/i.exec(hex);
   if (!m) throw new TypeError(`Not a #RRGGBB colour: ${hex}`);
-  const n = parseInt(m[1], 16);
+  const n = parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }

@@ -32,7 +32,7 @@ const tones: Record<Tone, { color: string; icon: IconRef }> = {
   info: { color: Brand.violet, icon: 'info-outline' },
 };
 
-export type AppDialogProps = {
+type AppDialogProps = {
   tone: Tone;
   /** Replaces the tone's own icon. */
   icon?: IconRef;
@@ -46,7 +46,7 @@ export type AppDialogProps = {
 };
 
 /** The one dialog frame for messages and questions. */
-export function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabel, destructive = false, onClose }: AppDialogProps) {
+function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabel, destructive = false, onClose }: AppDialogProps) {
   const pal = usePal();
   const { color, icon: toneIcon } = tones[tone];
   return (

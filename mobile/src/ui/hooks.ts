@@ -33,7 +33,7 @@ export function _onBack(): boolean {
   const top = navigator?.currentRouteKey() ?? 'root';
   for (let i = handlers.length - 1; i >= 0; i--) {
     const entry = handlers[i];
-    if (entry.routeKey === top && entry.handler()) return true;
+    if (entry?.routeKey === top && entry.handler()) return true;
   }
   if (navigator?.canGoBack()) {
     navigator.goBack();

@@ -14,7 +14,7 @@ import { usePal } from '../app/theme';
 import { useAlive } from './hooks';
 
 /** Pull-to-refresh state around a reload: spinning while `reload` runs. */
-export function useRefresh(reload: () => Promise<unknown>): { refreshing: boolean; onRefresh: () => void } {
+function useRefresh(reload: () => Promise<unknown>): { refreshing: boolean; onRefresh: () => void } {
   const alive = useAlive();
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(() => {

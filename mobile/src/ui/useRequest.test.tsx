@@ -26,19 +26,19 @@ describe('useRequest', () => {
 
   it('keeps the last answer while a reload runs, then shows the new one', async () => {
     expect(shown()).toBe('waiting');
-    await act(async () => pending[0].resolve('first'));
+    await act(async () => pending[0]?.resolve('first'));
     let settled = false;
     act(() => void reload().then(() => (settled = true)));
     expect(shown()).toBe('done first');
-    await act(async () => pending[1].reject(new Error('offline')));
+    await act(async () => pending[1]?.reject(new Error('offline')));
     expect(shown()).toBe('failed Error: offline');
     expect(settled).toBe(true);
   });
 
   it('lets only the newest request decide, whatever order the answers come in', async () => {
     act(() => void reload());
-    await act(async () => pending[1].resolve('newer'));
-    await act(async () => pending[0].resolve('older'));
+    await act(async () => pending[1]?.resolve('newer'));
+    await act(async () => pending[0]?.resolve('older'));
     expect(shown()).toBe('done newer');
   });
 });

@@ -106,5 +106,5 @@ export async function migrate(conn: Connection): Promise<void> {
     ...(conn.schema ? { migrationTableSchema: conn.schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) throw error instanceof Error ? error : new Error('migration failed', { cause: error });
 }

@@ -36,7 +36,7 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-export class SqliteReadError extends Error {
+class SqliteReadError extends Error {
   constructor(
     message: string,
     readonly code?: string,

@@ -3,7 +3,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 // Timestamps are ISO 8601 text in UTC (always toISOString form, so they sort as text);
 // truth values are 0/1 integers. Both hold the same way on SQLite and PostgreSQL.
 
-export interface WorkspacesTable {
+interface WorkspacesTable {
   id: string;
   name: string;
   city: string | null;
@@ -12,7 +12,7 @@ export interface WorkspacesTable {
   created_at: string;
 }
 
-export interface UsersTable {
+interface UsersTable {
   id: string;
   workspace_id: string;
   branch_id: string | null;
@@ -31,21 +31,21 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: string;
   expires_at: string;
 }
 
-export interface DevicesTable {
+interface DevicesTable {
   token: string;
   user_id: string;
   platform: string;
   created_at: string;
 }
 
-export interface BranchesTable {
+interface BranchesTable {
   id: string;
   workspace_id: string;
   name: string;
@@ -57,7 +57,7 @@ export interface BranchesTable {
   created_at: string;
 }
 
-export interface CouriersTable {
+interface CouriersTable {
   id: string;
   workspace_id: string;
   code: string;
@@ -70,7 +70,7 @@ export interface CouriersTable {
   phone: string | null;
 }
 
-export interface ShipmentsTable {
+interface ShipmentsTable {
   id: string;
   workspace_id: string;
   awb: string;
@@ -101,7 +101,7 @@ export interface ShipmentsTable {
   updated_at: string;
 }
 
-export interface ShipmentEventsTable {
+interface ShipmentEventsTable {
   id: string;
   shipment_id: string;
   status: string;
@@ -111,7 +111,7 @@ export interface ShipmentEventsTable {
   actor_name: string | null;
 }
 
-export interface AttachmentsTable {
+interface AttachmentsTable {
   id: string;
   shipment_id: string;
   workspace_id: string;
@@ -122,7 +122,7 @@ export interface AttachmentsTable {
   created_at: string;
 }
 
-export interface NotificationsTable {
+interface NotificationsTable {
   id: string;
   workspace_id: string;
   user_id: string;
@@ -134,13 +134,13 @@ export interface NotificationsTable {
   read_at: string | null;
 }
 
-export interface StatusCountsTable {
+interface StatusCountsTable {
   workspace_id: string;
   status: string;
   n: number;
 }
 
-export interface BookingTotalsTable {
+interface BookingTotalsTable {
   workspace_id: string;
   /** Half hour of booking in UTC: "2030-03-05T04:30". */
   slot: string;
@@ -148,7 +148,7 @@ export interface BookingTotalsTable {
   spend: number;
 }
 
-export interface DeletionRequestsTable {
+interface DeletionRequestsTable {
   id: string;
   workspace_id: string;
   user_id: string;
@@ -159,7 +159,7 @@ export interface DeletionRequestsTable {
 }
 
 /** A one-time or session token of a user, stored by its hash; `next` only for hand-off links. */
-export interface UserTokensTable {
+interface UserTokensTable {
   token_hash: string;
   user_id: string;
   next: string | null;
@@ -175,12 +175,12 @@ export interface SendCountsTable {
   at: string;
 }
 
-export interface SupportCountersTable {
+interface SupportCountersTable {
   workspace_id: string;
   last_number: number;
 }
 
-export interface SupportTicketsTable {
+interface SupportTicketsTable {
   id: string;
   workspace_id: string;
   /** Shown as "#12"; counts up per workspace. */
@@ -197,7 +197,7 @@ export interface SupportTicketsTable {
   created_at: string;
 }
 
-export interface SupportMessagesTable {
+interface SupportMessagesTable {
   id: string;
   ticket_id: string;
   workspace_id: string;
@@ -281,18 +281,18 @@ export interface Database {
   send_counts: SendCountsTable;
 }
 
-export interface WorkspaceSettingsTable {
+interface WorkspaceSettingsTable {
   workspace_id: string;
   cod_alert_threshold: number | null;
   stale_after_days: number | null;
 }
 
-export interface StaleAlertsTable {
+interface StaleAlertsTable {
   shipment_id: string;
   quiet_since: string;
 }
 
-export interface CodAlertsTable {
+interface CodAlertsTable {
   workspace_id: string;
   courier_id: string;
   week: string;

@@ -1,7 +1,7 @@
 import type { Db, DeletionRequestRow } from '../db/schema.js';
 import { newId } from '../services/ids.js';
 
-export const openStates = ['received', 'in_review'] as const;
+const openStates = ['received', 'in_review'] as const;
 
 export function deletionRequestsRepo(db: Db) {
   return {

@@ -8,7 +8,7 @@ import { startOfZonedDay } from '../services/time.js';
 import { closedStatuses } from './shipments.js';
 
 /** Cash the courier collected on delivery and has not yet paid over. */
-export const codWithCourier = 'Collected';
+const codWithCourier = 'Collected';
 
 /**
  * Where the cash of a COD parcel stands once the parcel reaches a status: a returned or cancelled
@@ -52,7 +52,7 @@ export interface PeriodFigures {
 const cacheMs = 5 * 60_000;
 const cacheEntries = 200;
 
-export interface CodItem {
+interface CodItem {
   id: string;
   awb: string;
   cod_amount: number;

@@ -79,7 +79,7 @@ export function searchTextOf(s: { awb: string; recipient_name: string; origin_ci
 }
 
 /** The half-hour slot of a UTC timestamp, as the booking totals are kept. */
-export function slotOf(iso: string): string {
+function slotOf(iso: string): string {
   return `${iso.slice(0, 14)}${iso.slice(14, 16) < '30' ? '00' : '30'}`;
 }
 

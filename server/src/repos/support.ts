@@ -22,11 +22,11 @@ export const ticketStatuses = { open: 'Open', pending: 'Waiting on you', resolve
 export type TicketStatus = keyof typeof ticketStatuses;
 
 /** Name staff messages carry. */
-export const staffName = 'Quarvo support';
+const staffName = 'Quarvo support';
 
 export const labelOf = (labels: Record<string, string>, code: string): string => labels[code] ?? code;
 
-export interface StoredFile {
+interface StoredFile {
   id: string;
   name: string;
   mime: string;

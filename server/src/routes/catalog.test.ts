@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { builtInCouriers } from '../repos/couriers.js';
-import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Courier {
   id: string;
@@ -28,12 +28,7 @@ describe('couriers', () => {
   let t: TestApp;
   let ws: Workspace;
   let other: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-    other = await makeWorkspace(t.app, 'Other Co');
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
 
   it('gives every workspace the eleven built-in couriers with colours and tracking links', async () => {
     const res = await call<Courier[]>(t.app, 'GET', '/couriers', { token: ws.tokens.viewer, query: { manage: '1' } });
@@ -75,11 +70,7 @@ describe('couriers', () => {
 describe('branches', () => {
   let t: TestApp;
   let ws: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws } = suite));
 
   it('lists the default branch first with its shipment and staff counts', async () => {
     await createShipment(t.app, ws);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { call, listen, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { describe, it } from 'node:test';
+import { call, listen, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Status {
   request: { scope: string; state: string; label: string; createdAt: string } | null;
@@ -11,12 +11,7 @@ describe('deletion requests', () => {
   let t: TestApp;
   let ws: Workspace;
   let other: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-    other = await makeWorkspace(t.app, 'Other Co');
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
 
   const status = (token: string) => call<Status>(t.app, 'GET', '/privacy/deletion', { token });
 

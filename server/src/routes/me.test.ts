@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { call, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { describe, it } from 'node:test';
+import { call, makeApp, makeWorkspace, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Me {
   user: { name: string; email: string; pendingEmail: string | null; emailPlaceholder: boolean };
@@ -12,11 +12,7 @@ interface Me {
 describe('current user', () => {
   let t: TestApp;
   let ws: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws } = suite));
 
   for (const [role, permissions] of [
     ['owner', ['shipments.create', 'shipments.delete', 'costs.view', 'couriers.manage', 'branches.manage']],

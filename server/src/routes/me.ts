@@ -48,7 +48,7 @@ const DeviceBody = Type.Object(
   { additionalProperties: false },
 );
 
-export function meRecord(auth: Pick<AuthContext, 'user' | 'workspace' | 'permissions'>) {
+function meRecord(auth: Pick<AuthContext, 'user' | 'workspace' | 'permissions'>) {
   const { user, workspace } = auth;
   return {
     user: {

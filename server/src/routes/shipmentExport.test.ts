@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { before, describe, it } from 'node:test';
+import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 /** Rows of cells from CSV text, quoted cells and doubled quotes understood. */
 function parseCsv(text: string): string[][] {
@@ -36,10 +36,8 @@ describe('shipment export', () => {
   let t: TestApp;
   let ws: Workspace;
   let other: Workspace;
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
   before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-    other = await makeWorkspace(t.app, 'Other Co');
     const couriers = await call<{ id: string }[]>(t.app, 'GET', '/couriers', { token: ws.tokens.owner });
     const day = 86_400_000;
     for (let i = 0; i < 7; i++) {
@@ -53,7 +51,6 @@ describe('shipment export', () => {
     }
     await createShipment(t.app, other, { awb: 'OTHER1' });
   });
-  after(() => t.close());
 
   const exportCsv = (token: string, query: Record<string, string> = {}) =>
     t.app.inject({ method: 'GET', url: '/api/v1/shipments/export.csv', query, headers: { authorization: `Bearer ${token}` } });

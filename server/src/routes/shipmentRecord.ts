@@ -39,7 +39,7 @@ export const ShipmentItem = Type.Object({
   updatedAt: Type.String(),
 });
 
-export const ShipmentEventSchema = Type.Object({
+const ShipmentEventSchema = Type.Object({
   id: Type.String(),
   status: Type.String(),
   occurredAt: Type.String(),

@@ -18,7 +18,7 @@ export const TicketSummary = Type.Object({
   createdAt: Type.String(),
 });
 
-export const MessageRecord = Type.Object({
+const MessageRecord = Type.Object({
   id: Type.String(),
   fromStaff: Type.Boolean(),
   author: Type.String(),
@@ -30,7 +30,7 @@ export const MessageRecord = Type.Object({
 export const ThreadRecord = Type.Object({ ticket: TicketSummary, messages: Type.Array(MessageRecord) });
 
 /** Where a ticket's attachment is served, with the bearer token, to the ticket's workspace only. */
-export function supportFileUrl(ticketId: string, fileId: string): string {
+function supportFileUrl(ticketId: string, fileId: string): string {
   return `/api/v1/support/${ticketId}/files/${fileId}`;
 }
 
@@ -52,7 +52,7 @@ export function ticketSummary(t: SupportTicket) {
   };
 }
 
-export function messageRecord(m: SupportMessage) {
+function messageRecord(m: SupportMessage) {
   return {
     id: m.id,
     fromStaff: m.from_staff === 1,

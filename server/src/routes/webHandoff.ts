@@ -5,7 +5,7 @@ import { authOf } from '../plugins/auth.js';
 import { hashToken } from '../services/tokens.js';
 import { replies } from './schemas.js';
 
-export const handoffSeconds = 60;
+const handoffSeconds = 60;
 
 const HandoffBody = Type.Object({ next: Type.Optional(Type.String({ maxLength: 500 })) }, { additionalProperties: false });
 
@@ -13,7 +13,7 @@ const HandoffBody = Type.Object({ next: Type.Optional(Type.String({ maxLength: 5
  * The path part of `next` when it names a page of this site; undefined for anything that could
  * lead elsewhere ("//host", "/\host", a scheme, control characters).
  */
-export function sitePath(next: string, publicUrl: string): string | undefined {
+function sitePath(next: string, publicUrl: string): string | undefined {
   // eslint-disable-next-line no-control-regex
   if (!next.startsWith('/') || next.startsWith('//') || /[\\\u0000-\u0020\u007f]/.test(next)) return undefined;
   const base = new URL(publicUrl);

@@ -15,7 +15,7 @@ export interface NewAccount {
 }
 
 /** Stands in for the email of a phone user who gave none; never a deliverable address. */
-export function placeholderEmail(): string {
+function placeholderEmail(): string {
   return `phone-${randomBytes(9).toString('hex')}@users.invalid`;
 }
 

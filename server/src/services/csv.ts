@@ -5,7 +5,7 @@ const formulaStart = /^[=+\-@\t\r]/;
  * One CSV cell: text that a spreadsheet would run as a formula gets a leading quote, and cells
  * holding a comma, a double quote or a line break are quoted.
  */
-export function csvCell(value: string | number | null | undefined): string {
+function csvCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   let text = String(value);
   if (typeof value === 'string' && formulaStart.test(text)) text = `'${text}`;

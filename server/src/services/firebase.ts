@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 
-export interface FirebaseIdentity {
+interface FirebaseIdentity {
   uid: string;
   phone: string;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { before, beforeEach, describe, it } from 'node:test';
+import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 import { runCodSweep, runStaleSweep, zonedWeek } from './followUpSweeps.js';
 
 interface Alerts {
@@ -13,12 +13,7 @@ describe('follow-up sweeps', () => {
   let t: TestApp;
   let ws: Workspace;
   let other: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-    other = await makeWorkspace(t.app, 'Other Co');
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
   beforeEach(async () => {
     // Each case starts from a clean record book.
     await t.app.db.deleteFrom('notifications').execute();

@@ -6,9 +6,9 @@ import { zonedYearMonth } from './time.js';
 const day = 86_400_000;
 const batch = 200;
 /** Collected cash counts as overdue with the courier after this many days. */
-export const codOverdueDays = 10;
+const codOverdueDays = 10;
 
-export const followUpTypes = { stale: 'shipment_stale', codPending: 'cod_pending' } as const;
+const followUpTypes = { stale: 'shipment_stale', codPending: 'cod_pending' } as const;
 
 /** ISO week of an instant in a zone, such as "2025-W09": the COD alert's once-a-week key. */
 export function zonedWeek(timeZone: string, at: Date): string {

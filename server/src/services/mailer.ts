@@ -32,7 +32,7 @@ export const noMailer: Mailer = {
 };
 
 /** Email through an SMTP server, given as smtp://user:password@host:587 (or smtps:// for TLS from the start). */
-export function smtpMailer(url: string, from: string): Mailer {
+function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
   return {
     async send(mail) {

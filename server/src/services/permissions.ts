@@ -1,6 +1,6 @@
 import type { Role } from '../config.js';
 
-export const allPermissions = [
+const allPermissions = [
   'shipments.create',
   'shipments.delete',
   'costs.view',

@@ -12,7 +12,7 @@ import { formatPaise } from './money.js';
 import { hashPassword } from './passwords.js';
 import { seedSupportDemo } from './supportSeed.js';
 
-export const demoCompany = 'Kolvane Textiles';
+const demoCompany = 'Kolvane Textiles';
 
 const cities = [
   ['Mumbai', '400001'], ['Pune', '411038'], ['Delhi', '110001'], ['Bengaluru', '560001'], ['Chennai', '600001'],
@@ -105,7 +105,7 @@ export interface SeedOptions {
 
 /** Fills a new database with the demo workspace; does nothing when any workspace exists. */
 /** Whether an address the service listens on is reachable from this machine only. */
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 

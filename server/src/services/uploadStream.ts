@@ -35,7 +35,7 @@ export interface UploadRules {
   maxImageSide?: number;
 }
 
-export interface ReceivedFile {
+interface ReceivedFile {
   mime: string;
   size: number;
   /** The name the client gave, unchecked; clean it before showing or storing it. */

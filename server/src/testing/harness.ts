@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { after, before } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +12,7 @@ import type { Mail } from '../services/mailer.js';
 import { hashPassword } from '../services/passwords.js';
 
 /** A fresh, empty database for each app: SQLite in memory, or its own PostgreSQL schema. */
-export function testConfig(overrides: Partial<Config> = {}): Config {
+function testConfig(overrides: Partial<Config> = {}): Config {
   const base = loadConfig({});
   const databaseUrl = process.env.DATABASE_URL || null;
   return {
@@ -30,7 +31,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** Firebase ID tokens for tests: "phone:+91..." stands for a verified number. */
-export const fakeFirebase: FirebaseVerifier = async (idToken) =>
+const fakeFirebase: FirebaseVerifier = async (idToken) =>
   idToken.startsWith('phone:') ? { uid: `uid-${idToken.slice(6)}`, phone: idToken.slice(6) } : null;
 
 export interface TestApp {
@@ -141,6 +142,26 @@ export async function makeWorkspace(app: FastifyInstance, company = 'Acme Trader
   const couriers = await call<{ id: string; code: string }[]>(app, 'GET', '/couriers', { token: owner });
   const branches = await call<{ id: string }[]>(app, 'GET', '/branches', { token: owner });
   return { id: workspaceId, tokens, courierId: couriers.data[0]!.id, branchId: branches.data[0]!.id };
+}
+
+export interface WorkspaceSuite {
+  t: TestApp;
+  ws: Workspace;
+  /** A second workspace, for checks that nothing crosses over. */
+  other: Workspace;
+}
+
+/**
+ * A suite's usual start: one app with two signed-up workspaces, handed to `use` before the
+ * suite's first test; the app closes after its last.
+ */
+export function withWorkspaces(use: (suite: WorkspaceSuite) => void): void {
+  let t: TestApp | undefined;
+  before(async () => {
+    t = await makeApp();
+    use({ t, ws: await makeWorkspace(t.app), other: await makeWorkspace(t.app, 'Other Co') });
+  });
+  after(() => t?.close());
 }
 
 /** A valid form body for a new shipment; fields may be replaced. */

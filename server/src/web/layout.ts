@@ -55,7 +55,7 @@ export interface PageOptions {
   status?: number;
 }
 
-export function layout(title: string, body: SafeHtml): SafeHtml {
+function layout(title: string, body: SafeHtml): SafeHtml {
   return html`<!doctype html>
 <html lang="en">
 <head>

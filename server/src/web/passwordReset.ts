@@ -8,7 +8,7 @@ import { html, type SafeHtml } from './html.js';
 import { sendPage } from './layout.js';
 import { formOf, isSameSite } from './forms.js';
 
-export const resetLinkMinutes = 30;
+const resetLinkMinutes = 30;
 const maxPasswordLength = 200;
 
 const title = 'Reset password';

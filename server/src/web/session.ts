@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User, Workspace } from '../db/schema.js';
 
 const cookieName = 'quarvo_web';
-export const webSessionHours = 12;
+const webSessionHours = 12;
 
 function cookieOf(request: FastifyRequest): string | undefined {
   for (const pair of (request.headers.cookie ?? '').split(';')) {
