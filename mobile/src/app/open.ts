@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { pushScreen, type PushOptions } from '../ui/navigation';
 import { buildPath, type RouteParams, type ScreenName } from './router';
 
-export type ScreenRender = (close: (value?: unknown) => void) => ReactElement;
+type ScreenRender = (close: (value?: unknown) => void) => ReactElement;
 /** Builds a screen from its address's parameters and what its opener hands over besides. */
 export type ScreenLoader = (params: RouteParams, extra: Record<string, unknown>) => Promise<ScreenRender>;
 

@@ -2,7 +2,7 @@ import { Api } from '../api/Api';
 import type { PickedFile } from '../platform/pickSpreadsheet';
 import { saveDownload } from '../platform/saveDownload';
 
-export type Mapping = Partial<Record<string, number>>;
+type Mapping = Partial<Record<string, number>>;
 
 export type PreviewRow = {
   line: number;

@@ -155,7 +155,7 @@ class Pager {
   }).panHandlers;
 }
 
-export const _IntroPage = memo(function _IntroPage({ page, width, height, shown }: { page: _Page; width: number; height: number; shown: boolean }) {
+const _IntroPage = memo(function _IntroPage({ page, width, height, shown }: { page: _Page; width: number; height: number; shown: boolean }) {
   const side = Math.min(artSize, Math.max(150, height * 0.48));
   return (
     <ScrollView

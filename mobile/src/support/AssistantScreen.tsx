@@ -22,7 +22,7 @@ export type _Msg = { role: 'user' | 'assistant'; text: string; refused?: boolean
 const historySize = 12;
 
 /** The longest question the service takes. */
-export const _questionMax = 4000;
+const _questionMax = 4000;
 
 /**
  * The recent conversation sent with a question: the whole list, or its last twelve messages.

@@ -16,7 +16,7 @@ import { ScreenContext, type ScreenHandle } from './screenContext';
 
 type Routes = { root: undefined; pushed: { id: number } };
 
-export const navigationRef = createNavigationContainerRef<Routes>();
+const navigationRef = createNavigationContainerRef<Routes>();
 
 const Stack = createNativeStackNavigator<Routes>();
 

@@ -169,7 +169,7 @@ interface UserTokensTable {
   source_hash?: string | null;
 }
 
-export interface SendCountsTable {
+interface SendCountsTable {
   scope: string;
   subject: string;
   at: string;
@@ -214,7 +214,7 @@ interface SupportMessagesTable {
   created_at: string;
 }
 
-export interface ImportsTable {
+interface ImportsTable {
   id: string;
   workspace_id: string;
   user_id: string | null;
@@ -244,7 +244,7 @@ export interface ImportsTable {
   finished_at: string | null;
 }
 
-export interface ImportRefusalsTable {
+interface ImportRefusalsTable {
   import_id: string;
   /** Line in the file, as a spreadsheet numbers it. */
   line: number;

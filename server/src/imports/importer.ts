@@ -15,7 +15,7 @@ import { type Cell, type FileFormat, type SheetRow } from './read.js';
 import { openSheet } from './sheet.js';
 import { textOf } from './values.js';
 
-export type Outcome = 'create' | 'update' | 'skip';
+type Outcome = 'create' | 'update' | 'skip';
 
 /**
  * Columns without which no row can be matched or made; the preview names the ones missing. (A file
@@ -37,7 +37,7 @@ export interface Workspace {
   currency: string;
 }
 
-export interface PreviewRow {
+interface PreviewRow {
   line: number;
   outcome: Outcome;
   awb: string;

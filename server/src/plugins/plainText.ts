@@ -24,7 +24,7 @@ const control = /[\u0000-\u0008\u000b-\u001f]/;
  * Bidirectional embeddings, overrides and isolates: they make a name or an AWB display as
  * something other than what it holds ("gpj.exe" shown as "exe.jpg").
  */
-export const bidiControls = /[\u202a-\u202e\u2066-\u2069]/;
+const bidiControls = /[\u202a-\u202e\u2066-\u2069]/;
 
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -47,7 +47,7 @@ function refusedString(value: string, options: SchemaNode[]): boolean {
  * The path of the first string below `value` that holds a refused character, if any. Walked with a
  * stack of its own, so that no body, however deep, can exhaust the call stack.
  */
-export function refusedTextAt(value: unknown, schema: SchemaNode | undefined): string[] | undefined {
+function refusedTextAt(value: unknown, schema: SchemaNode | undefined): string[] | undefined {
   const stack: { value: unknown; schema: SchemaNode | undefined; at: string[] }[] = [{ value, schema, at: [] }];
   for (let next = stack.pop(); next; next = stack.pop()) {
     const options = branches(next.schema);
@@ -77,7 +77,7 @@ export function refusedTextAt(value: unknown, schema: SchemaNode | undefined): s
  * Whether JSON `text` nests arrays and objects deeper than `limit`, read from the text alone so
  * that nothing is parsed or walked first.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i += 1) {
@@ -132,7 +132,8 @@ export function registerJsonBody(app: FastifyInstance, maxDepth: number): void {
     if (nestsDeeperThan(text, maxDepth)) {
       return done(badRequest(`The request body nests deeper than ${maxDepth} levels.`, 'body_too_deep'), undefined);
     }
-    json(request, text, done);
+    // The default parser answers through done; it returns nothing to wait for.
+    void json(request, text, done);
   });
 }
 

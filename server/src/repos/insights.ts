@@ -19,8 +19,8 @@ export function codStatusFor(status: string): string {
   return status === 'rto' || status === 'cancelled' ? 'Not collected' : 'Pending';
 }
 
-export const defaultCodThreshold = 10_000 * 100;
-export const defaultStaleDays = 3;
+const defaultCodThreshold = 10_000 * 100;
+const defaultStaleDays = 3;
 
 export interface Period {
   workspaceId: string;

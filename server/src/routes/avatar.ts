@@ -7,9 +7,9 @@ import { newId } from '../services/ids.js';
 import { isJpeg } from '../services/uploads.js';
 import { Nullable, replies } from './schemas.js';
 
-export const maxAvatarBytes = 80_000;
+const maxAvatarBytes = 80_000;
 /** The app sends 256 × 256; anything much larger is not a profile photo. */
-export const maxAvatarSide = 1024;
+const maxAvatarSide = 1024;
 const notJpeg = 'The photo must be a JPEG image.';
 
 const AvatarReply = Type.Object({ avatar: Nullable(Type.String()) });

@@ -213,7 +213,7 @@ describe('spreadsheet import', () => {
   });
 
   it('saves once: the same file again adds nothing, and the counters and dashboard follow exactly', async () => {
-    const dashboard = async () => (await call<Record<string, number>>(t.app, 'GET', '/dashboard', { token: ws.tokens.owner })).data;
+    const dashboard = async () => (await call<{ shipments: number; spend: number; inTransit: number; rto: number }>(t.app, 'GET', '/dashboard', { token: ws.tokens.owner })).data;
     const before = await dashboard();
     const today = dayText();
     const csv = [

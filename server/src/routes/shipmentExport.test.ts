@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, makeApp, makeWorkspace, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 /** Rows of cells from CSV text, quoted cells and doubled quotes understood. */
 function parseCsv(text: string): string[][] {

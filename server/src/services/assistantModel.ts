@@ -24,7 +24,7 @@ interface ModelMessage {
 const text = (description: string) => ({ type: 'string', description });
 
 /** The query function's arguments, the same structure the built-in reader produces. */
-export const queryParameters = {
+const queryParameters = {
   type: 'object',
   additionalProperties: false,
   required: ['measure'],
@@ -59,7 +59,7 @@ export const queryParameters = {
   },
 };
 
-export const tools = [
+const tools = [
   {
     type: 'function',
     function: {
@@ -75,7 +75,7 @@ type Args = Record<string, unknown>;
 const isString = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
 
 /** The model's arguments as a query over names the workspace really has, or why they can't be. */
-export function checkArgs(args: Args, lex: Lexicon, clock: Clock): { query: ShipmentQuery } | { refused: string } {
+function checkArgs(args: Args, lex: Lexicon, clock: Clock): { query: ShipmentQuery } | { refused: string } {
   const known = new Set(Object.keys(queryParameters.properties));
   const extra = Object.keys(args).filter((k) => !known.has(k));
   if (extra.length > 0) return { refused: `Unknown argument ${extra.join(', ')}.` };
@@ -132,7 +132,7 @@ export function checkArgs(args: Args, lex: Lexicon, clock: Clock): { query: Ship
 }
 
 /** Runs one tool call for the model; every figure comes from the caller's own workspace. */
-export async function runTool(data: AssistantData, name: string, args: Args): Promise<{ answer: string } | { refused: string }> {
+async function runTool(data: AssistantData, name: string, args: Args): Promise<{ answer: string } | { refused: string }> {
   if (name !== 'query_shipments') return { refused: `There is no tool called "${name}".` };
   const checked = checkArgs(args, await data.lexicon(), data.clock);
   if ('refused' in checked) return checked;

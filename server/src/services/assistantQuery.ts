@@ -36,7 +36,7 @@ export interface ShipmentQuery {
   list?: boolean;
 }
 
-export const closedSet: StatusCode[] = ['delivered', 'rto', 'cancelled'];
+const closedSet: StatusCode[] = ['delivered', 'rto', 'cancelled'];
 export const moneyMeasures: Measure[] = ['freight_cost', 'cost_per_parcel'];
 
 /** Names of the workspace, each with the stored values it stands for (one city may be spelt several ways). */

@@ -22,7 +22,7 @@ export function zonedWeek(timeZone: string, at: Date): string {
 }
 
 /** More quiet parcels than this at once (a new install, an import) make one summary alert instead of one each. */
-export const quietBurst = 10;
+const quietBurst = 10;
 
 /**
  * Raises one quiet-parcel alert for each open shipment without a change or timeline event for the

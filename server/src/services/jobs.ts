@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import PgBoss from 'pg-boss';
 
-export type JobData = Record<string, string>;
+type JobData = Record<string, string>;
 
 /** A job's work; `stopping` is aborted when the service shuts down, so long work can pause between steps. */
-export type JobHandler = (data: JobData, stopping: AbortSignal) => Promise<void>;
+type JobHandler = (data: JobData, stopping: AbortSignal) => Promise<void>;
 
 /**
  * Background work that outlives the request that asked for it. A job may run more than once (after

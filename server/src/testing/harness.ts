@@ -247,7 +247,7 @@ const tinyJpeg = Buffer.from(
 );
 
 /** A decodable 4 × 4 PNG. */
-export const tinyPng = Buffer.from(
+const tinyPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWMQqfgARwzEcQBcEhfB9bhm9wAAAABJRU5ErkJggg==',
   'base64',
 );
