@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import { insightsMigration } from './insightsMigration.js';
+import { listNamesMigration } from './listNamesMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -448,6 +449,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_reliability': reliability(dialect),
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
+        '0010_list_names': listNamesMigration(dialect),
       };
     },
   };
