@@ -42,7 +42,7 @@ export function listNamesMigration(dialect: Dialect): Migration {
       await db.schema.dropIndex('shipments_status').execute();
       const payload = listPayload.join(', ');
       if (dialect === 'sqlite') {
-        await sql.raw(`CREATE INDEX shipments_booked ON shipments (workspace_id, booked_at, id, ${payload})`).execute(db);
+        await sql.raw(`CREATE INDEX shipments_booked ON shipments (workspace_id, booked_at, id, status, ${payload})`).execute(db);
         await sql.raw(`CREATE INDEX shipments_status ON shipments (workspace_id, status, booked_at, id, ${payload})`).execute(db);
       } else {
         await sql.raw(`CREATE INDEX shipments_booked ON shipments (workspace_id, booked_at, id) INCLUDE (status, ${payload})`).execute(db);
