@@ -60,6 +60,8 @@ interface Reading {
   js: number;
   jsFiles: string[];
   fonts: number;
+  /** The browser's own largest-contentful-paint record when the stage was shown: element and time. */
+  lcp: string;
 }
 
 /**
@@ -69,6 +71,18 @@ interface Reading {
 async function load(browser: Browser, url: string, stageId: string, cpuSlowdown: number, introSeen = true): Promise<Reading> {
   const context = await browser.newContext({ viewport: phoneViewport });
   if (introSeen) await context.addInitScript((prefix) => localStorage.setItem(`${prefix}introSeen`, '1'), storePrefix);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __lcp: string };
+    w.__lcp = 'none';
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+        const el = entry.element;
+        const id = el?.getAttribute('data-testid');
+        const what = el ? `<${el.tagName.toLowerCase()}${id ? ` data-testid="${id}"` : ''}> "${(el.textContent ?? '').trim().slice(0, 40)}"` : 'a removed element';
+        w.__lcp = `${what} at ${entry.startTime.toFixed(0)} ms`;
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const page = await context.newPage();
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);
@@ -107,7 +121,7 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
           jsFiles.push(file);
         } else if (/\.(ttf|woff2?|otf)$/.test(file)) fonts += e.transferSize;
       }
-      return { paint: paint ? paint.startTime : NaN, stage: at, js, jsFiles, fonts };
+      return { paint: paint ? paint.startTime : NaN, stage: at, js, jsFiles, fonts, lcp: (window as unknown as { __lcp: string }).__lcp };
     }, stageAt);
   } finally {
     await context.close();
@@ -125,9 +139,9 @@ interface LighthouseRun {
 /** The largest paint's element as Lighthouse names it: its label and its start tag. */
 function lcpElementOf(audit: unknown): string {
   type Node = { nodeLabel?: string; snippet?: string };
-  const details = (audit as { details?: { items?: { items?: { node?: Node }[] }[] } } | undefined)?.details;
-  const node = details?.items?.[0]?.items?.[0]?.node;
-  if (!node) return 'none (no element)';
+  const found = audit as { details?: { items?: { items?: { node?: Node }[] }[] }; errorMessage?: string } | undefined;
+  const node = found?.details?.items?.[0]?.items?.[0]?.node;
+  if (!node) return found?.errorMessage ? `not named (${found.errorMessage.slice(0, 90)})` : 'none';
   return `${node.nodeLabel ?? ''} ${node.snippet ?? ''}`.trim().replace(/\s+/g, ' ').slice(0, 110);
 }
 
@@ -216,6 +230,7 @@ try {
       line('first paint', m(ours, 'paint'), m(blank, 'paint'), ms, '≤ 1.3');
       line('first stage fully shown, real time', m(ours, 'stage'), m(blank, 'stage'), ms, '');
       line('the same less the floor and the cross-fade (1250 ms)', m(ours, 'stage') - splashFloorMs - crossFadeMs, m(blank, 'stage'), ms, '≤ 1.5');
+      if (slowdown === 1) out(`  largest paint by the stage (the browser's record, middle load): ${[...ours].sort((a, b) => a.stage - b.stage)[Math.floor(runs / 2)]!.lcp}`);
     }
   }
   const avatar = await benchAvatar(browser, `http://127.0.0.1:${appPort}/`, 'http://127.0.0.1:4000', runs);

@@ -15,18 +15,24 @@ export function arg<T = string>(index: number): T {
 }
 
 /**
- * A query built and compiled once: each call only puts its arguments in the parameters' places,
- * so a request on a hot path spends nothing on building or compiling SQL.
+ * A query built and compiled once, on its first use: each call only puts its arguments in the
+ * parameters' places, so a request on a hot path spends nothing on building or compiling SQL.
  */
-export function prepared<R>(query: Compilable<R>): (...args: unknown[]) => CompiledQuery<R> {
-  const compiled = query.compile();
-  const slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(marker) ? Number(p.slice(marker.length)) : -1));
-  preparedNames.set(compiled.sql, `q_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`);
-  return (...args) => ({
-    ...compiled,
-    parameters: compiled.parameters.map((p, i) => {
-      const slot = slots[i]!;
-      return slot < 0 ? p : args[slot];
-    }),
-  });
+export function prepared<R>(build: () => Compilable<R>): (...args: unknown[]) => CompiledQuery<R> {
+  let compiled: CompiledQuery<R> | undefined;
+  let slots: number[] = [];
+  return (...args) => {
+    if (!compiled) {
+      compiled = build().compile();
+      slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(marker) ? Number(p.slice(marker.length)) : -1));
+      preparedNames.set(compiled.sql, `q_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`);
+    }
+    return {
+      ...compiled,
+      parameters: compiled.parameters.map((p, i) => {
+        const slot = slots[i]!;
+        return slot < 0 ? p : args[slot];
+      }),
+    };
+  };
 }

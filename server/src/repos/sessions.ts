@@ -4,7 +4,7 @@ import { hashToken, newToken } from '../services/tokens.js';
 
 export function sessionsRepo(db: Db, ttlDays: number) {
   // Read on every signed-in request.
-  const userOf = prepared(
+  const userOf = prepared(() =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')

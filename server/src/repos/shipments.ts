@@ -119,8 +119,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   // The first pages of the unfiltered list and of one status are the busiest reads there are: they
   // are compiled once, and their rows come without joins (names come from `namesOf`).
   const hot = {
-    counts: prepared(db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', arg(0)).where('n', '>', 0)),
-    pageRows: prepared(
+    counts: prepared(() => db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', arg(0)).where('n', '>', 0)),
+    pageRows: prepared(() =>
       db
         .selectFrom('shipments')
         .select(listColumns)
@@ -130,7 +130,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
         .limit(arg<number>(1))
         .offset(arg<number>(2)),
     ),
-    statusPageRows: prepared(
+    statusPageRows: prepared(() =>
       db
         .selectFrom('shipments')
         .select(listColumns)
@@ -141,14 +141,14 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
         .limit(arg<number>(2))
         .offset(arg<number>(3)),
     ),
-    namesVersion: prepared(db.selectFrom('workspaces').select('names_version').where('id', '=', arg(0))),
-    couriers: prepared(db.selectFrom('couriers').select(['id', 'name', 'code', 'color']).where('workspace_id', '=', arg(0))),
-    branches: prepared(db.selectFrom('branches').select(['id', 'name']).where('workspace_id', '=', arg(0))),
+    namesVersion: prepared(() => db.selectFrom('workspaces').select('names_version').where('id', '=', arg(0))),
+    couriers: prepared(() => db.selectFrom('couriers').select(['id', 'name', 'code', 'color']).where('workspace_id', '=', arg(0))),
+    branches: prepared(() => db.selectFrom('branches').select(['id', 'name']).where('workspace_id', '=', arg(0))),
   };
   const rowsOfIds: ((...ids: unknown[]) => CompiledQuery<ShipmentListRow>)[] = [];
   function listRowsQuery(ids: string[]): CompiledQuery<ShipmentListRow> {
     const build = () =>
-      prepared(
+      prepared(() =>
         db
           .selectFrom('shipments')
           .select(listColumns)

@@ -4,7 +4,7 @@ import { newId } from '../services/ids.js';
 
 export function workspacesRepo(db: Db) {
   // Read on every signed-in request.
-  const byId = prepared(db.selectFrom('workspaces').selectAll().where('id', '=', arg(0)));
+  const byId = prepared(() => db.selectFrom('workspaces').selectAll().where('id', '=', arg(0)));
   return {
     async create(name: string, city: string | null): Promise<Workspace> {
       const row: Workspace = {
