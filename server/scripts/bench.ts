@@ -115,8 +115,9 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
   const started = Date.now();
   const seeder = await buildApp(config);
   await seedDemo(seeder.db, seeder.dialect, config, { shipments, extras: false });
-  // Fresh planner statistics, as a long-running database would have.
-  await sql`ANALYZE`.execute(seeder.db);
+  // Fresh planner statistics, and on PostgreSQL the visibility map its index-only scans read, as a
+  // long-running database would have them from autovacuum.
+  await (seeder.dialect === 'postgres' ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(seeder.db);
   await seeder.close();
   out(`\n## ${label}: ${shipments.toLocaleString('en-IN')} shipments seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
