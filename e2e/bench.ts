@@ -1,11 +1,16 @@
 // The browser build beside a blank Expo app of the same SDK and React, both exported in this run
-// and served by the same compressing server: bytes fetched before the first stage, time to first
-// paint and to the first stage (ours less its 900 ms splash floor), unthrottled and with the CPU
-// slowed 4×, and a Lighthouse mobile run of the sign-in page. Figures are medians of interleaved runs.
+// and served by the same compressing server, on both first stages (the intro of a first visit, and
+// sign-in): JavaScript fetched before the first stage (brotli as sent, and gzip of the same files),
+// time to first paint and to the first stage fully shown, the real time and ours less its 900 ms
+// splash floor and 350 ms cross-fade, unthrottled and with the CPU slowed 4×; three Lighthouse mobile
+// runs of each path with their median and the element that was the largest paint; the profile
+// photo at 900 × 900 and 4000 × 3000 with the longest main-thread task. Figures are medians of
+// interleaved runs.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { type Browser } from 'playwright-core';
 
@@ -15,6 +20,7 @@ import { buildWeb, freePort, repoRoot, run, serveStatic } from './stack.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const splashFloorMs = 900;
+const crossFadeMs = 350;
 const out = (text: string) => process.stdout.write(`${text}\n`);
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -52,13 +58,31 @@ interface Reading {
   paint: number;
   stage: number;
   js: number;
+  jsFiles: string[];
   fonts: number;
+  /** The browser's own largest-contentful-paint record when the stage was shown: element and time. */
+  lcp: string;
 }
 
-/** One cold load in a fresh context; the stage is the first element with `stageId` on screen. */
-async function load(browser: Browser, url: string, stageId: string, cpuSlowdown: number): Promise<Reading> {
+/**
+ * One cold load in a fresh context; the stage counts as shown once the element with `stageId` is
+ * on screen and fully opaque (its cross-fade done). `introSeen` false: a first visit.
+ */
+async function load(browser: Browser, url: string, stageId: string, cpuSlowdown: number, introSeen = true): Promise<Reading> {
   const context = await browser.newContext({ viewport: phoneViewport });
-  await context.addInitScript((prefix) => localStorage.setItem(`${prefix}introSeen`, '1'), storePrefix);
+  if (introSeen) await context.addInitScript((prefix) => localStorage.setItem(`${prefix}introSeen`, '1'), storePrefix);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __lcp: string };
+    w.__lcp = 'none';
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+        const el = entry.element;
+        const id = el?.getAttribute('data-testid');
+        const what = el ? `<${el.tagName.toLowerCase()}${id ? ` data-testid="${id}"` : ''}> "${(el.textContent ?? '').trim().slice(0, 40)}"` : 'a removed element';
+        w.__lcp = `${what} at ${entry.startTime.toFixed(0)} ms`;
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const page = await context.newPage();
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);
@@ -67,10 +91,17 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
   try {
     await page.goto(url);
     // Checked on every animation frame, so the reading is within one frame of the change.
-    const stage = await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) && performance.now(), stageId, {
-      polling: 'raf',
-      timeout: 60_000,
-    });
+    const stage = await page.waitForFunction(
+      (id) => {
+        let node: Element | null = document.querySelector(`[data-testid="${id}"]`);
+        if (!node) return false;
+        let opacity = 1;
+        for (; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+        return opacity > 0.999 && performance.now();
+      },
+      stageId,
+      { polling: 'raf', timeout: 60_000 },
+    );
     const stageAt = Number(await stage.jsonValue());
     // A page whose stage is its first paint may record the paint entry a frame after it.
     await page
@@ -81,20 +112,40 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
       const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
       let js = 0;
       let fonts = 0;
+      const jsFiles: string[] = [];
       for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
         if (e.responseEnd > at) continue;
         const file = new URL(e.name).pathname;
-        if (/\.js$/.test(file)) js += e.transferSize;
-        else if (/\.(ttf|woff2?|otf)$/.test(file)) fonts += e.transferSize;
+        if (/\.js$/.test(file)) {
+          js += e.transferSize;
+          jsFiles.push(file);
+        } else if (/\.(ttf|woff2?|otf)$/.test(file)) fonts += e.transferSize;
       }
-      return { paint: paint ? paint.startTime : NaN, stage: at, js, fonts };
+      return { paint: paint ? paint.startTime : NaN, stage: at, js, jsFiles, fonts, lcp: (window as unknown as { __lcp: string }).__lcp };
     }, stageAt);
   } finally {
     await context.close();
   }
 }
 
-function lighthouse(url: string, outFile: string): Promise<{ score: number; lcp: number; tbt: number; fcp: number }> {
+interface LighthouseRun {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  lcpElement: string;
+}
+
+/** The largest paint's element as Lighthouse names it: its label and its start tag. */
+function lcpElementOf(audit: unknown): string {
+  type Node = { nodeLabel?: string; snippet?: string };
+  const found = audit as { details?: { items?: { items?: { node?: Node }[] }[] }; errorMessage?: string } | undefined;
+  const node = found?.details?.items?.[0]?.items?.[0]?.node;
+  if (!node) return found?.errorMessage ? `not named (${found.errorMessage.slice(0, 90)})` : 'none';
+  return `${node.nodeLabel ?? ''} ${node.snippet ?? ''}`.trim().replace(/\s+/g, ' ').slice(0, 110);
+}
+
+function lighthouse(url: string, outFile: string): Promise<LighthouseRun> {
   const bin = path.join(repoRoot, 'node_modules', '.bin', 'lighthouse');
   const args = [
     url,
@@ -116,6 +167,7 @@ function lighthouse(url: string, outFile: string): Promise<{ score: number; lcp:
         lcp: report.audits['largest-contentful-paint']!.numericValue,
         tbt: report.audits['total-blocking-time']!.numericValue,
         fcp: report.audits['first-contentful-paint']!.numericValue,
+        lcpElement: lcpElementOf(report.audits['largest-contentful-paint-element']),
       });
     });
   });
@@ -135,45 +187,80 @@ writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', `<head><scrip
 
 const [appPort, blankPort, signInPort] = await Promise.all([freePort(), freePort(), freePort()]);
 const servers = await Promise.all([serveStatic(appDir, appPort), serveStatic(blankDir, blankPort), serveStatic(signInDir, signInPort)]);
+/** The gzip bytes of the same files, as the same server would send them to a browser without brotli. */
+const gzipped = new Map<string, number>();
+function gzipBytes(dir: string, files: string[]): number {
+  let sum = 0;
+  for (const file of files) {
+    const key = `${dir}${file}`;
+    if (!gzipped.has(key)) gzipped.set(key, gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length);
+    sum += gzipped.get(key)!;
+  }
+  return sum;
+}
+
+const paths = [
+  { name: 'first visit (intro)', stageId: 'stage-intro', introSeen: false },
+  { name: 'sign-in', stageId: 'stage-login', introSeen: true },
+] as const;
+
 const browser = await launchBrowser();
 try {
   for (const slowdown of [1, 4]) {
-    const ours: Reading[] = [];
-    const blank: Reading[] = [];
-    for (let i = 0; i < runs; i++) {
-      // Interleaved, so a busy moment of the machine falls on both.
-      ours.push(await load(browser, `http://127.0.0.1:${appPort}/`, 'stage-login', slowdown));
-      blank.push(await load(browser, `http://127.0.0.1:${blankPort}/`, 'stage-blank', slowdown));
+    for (const entry of paths) {
+      const ours: Reading[] = [];
+      const blank: Reading[] = [];
+      for (let i = 0; i < runs; i++) {
+        // Interleaved, so a busy moment of the machine falls on both.
+        ours.push(await load(browser, `http://127.0.0.1:${appPort}/`, entry.stageId, slowdown, entry.introSeen));
+        blank.push(await load(browser, `http://127.0.0.1:${blankPort}/`, 'stage-blank', slowdown));
+      }
+      const m = (rs: Reading[], k: 'paint' | 'stage' | 'js' | 'fonts') => median(rs.map((r) => r[k]));
+      const gz = (rs: Reading[], dir: string) => median(rs.map((r) => gzipBytes(dir, r.jsFiles)));
+      out(`\nBrowser build, ${entry.name}, ${slowdown === 1 ? 'unthrottled' : `CPU slowed ${slowdown}×`} (median of ${runs} interleaved loads)`);
+      out(`  ${''.padEnd(52)}${'Quarvo'.padStart(10)}${'blank app'.padStart(12)}${'ratio'.padStart(8)}   target`);
+      const line = (name: string, a: number, b: number, fmt: (n: number) => string, target: string) =>
+        out(`  ${name.padEnd(52)}${fmt(a).padStart(10)}${fmt(b).padStart(12)}${(a / b).toFixed(2).padStart(8)}   ${target}`);
+      const ms = (n: number) => `${n.toFixed(0)} ms`;
+      if (slowdown === 1) {
+        line('JavaScript before the first stage (brotli, as sent)', m(ours, 'js'), m(blank, 'js'), kb, '≤ 1.6');
+        line('JavaScript before the first stage (gzip)', gz(ours, appDir), gz(blank, blankDir), kb, '≤ 1.6');
+        out(`  ${'fonts before the first stage (wire)'.padEnd(52)}${kb(m(ours, 'fonts')).padStart(10)}${kb(m(blank, 'fonts')).padStart(12)}`);
+      }
+      line('first paint', m(ours, 'paint'), m(blank, 'paint'), ms, '≤ 1.3');
+      line('first stage fully shown, real time', m(ours, 'stage'), m(blank, 'stage'), ms, '');
+      line('the same less the floor and the cross-fade (1250 ms)', m(ours, 'stage') - splashFloorMs - crossFadeMs, m(blank, 'stage'), ms, '≤ 1.5');
+      if (slowdown === 1) out(`  largest paint by the stage (the browser's record, middle load): ${[...ours].sort((a, b) => a.stage - b.stage)[Math.floor(runs / 2)]!.lcp}`);
     }
-    const m = (rs: Reading[], k: keyof Reading) => median(rs.map((r) => r[k]));
-    const oursStage = m(ours, 'stage') - splashFloorMs;
-    out(`\nBrowser build, ${slowdown === 1 ? 'unthrottled' : `CPU slowed ${slowdown}×`} (median of ${runs} interleaved loads)`);
-    out(`  ${''.padEnd(44)}${'Quarvo'.padStart(10)}${'blank app'.padStart(12)}${'ratio'.padStart(8)}   target`);
-    const line = (name: string, a: number, b: number, fmt: (n: number) => string, target: string) =>
-      out(`  ${name.padEnd(44)}${fmt(a).padStart(10)}${fmt(b).padStart(12)}${(a / b).toFixed(2).padStart(8)}   ${target}`);
-    const ms = (n: number) => `${n.toFixed(0)} ms`;
-    if (slowdown === 1) {
-      line('JavaScript before the first stage (wire)', m(ours, 'js'), m(blank, 'js'), kb, '≤ 1.6');
-      out(`  ${'fonts before the first stage (wire)'.padEnd(44)}${kb(m(ours, 'fonts')).padStart(10)}${kb(m(blank, 'fonts')).padStart(12)}`);
-    }
-    line('first paint', m(ours, 'paint'), m(blank, 'paint'), ms, '≤ 1.3');
-    line('first stage less the floor / blank first paint', oursStage, m(blank, 'paint'), ms, '≤ 1.5');
   }
   const avatar = await benchAvatar(browser, `http://127.0.0.1:${appPort}/`, 'http://127.0.0.1:4000', runs);
-  const [square, reference] = [median(avatar.square), median(avatar.reference)];
-  out(`\nProfile photo 900 × 900 to its upload: ${(square / reference).toFixed(1)}× the bare decode, draw and encode (${square.toFixed(0)} ms against ${reference.toFixed(0)} ms, medians of ${runs})`);
-  const [block, referenceBlock] = [median(avatar.squareBlock), median(avatar.referenceBlock)];
-  out(`  longest busy stretch of the page meanwhile: ${block.toFixed(0)} ms against ${referenceBlock.toFixed(0)} ms for the bare work (0 when no task passed 50 ms)`);
+  out(`\nProfile photo to its upload, against the bare decode, crop, draw and encode (medians of ${runs}; target ≤ 2×, no main-thread task over 50 ms)`);
+  for (const a of avatar) {
+    const [app, reference] = [median(a.app), median(a.reference)];
+    out(
+      `  ${a.size.padEnd(12)} ${(app / reference).toFixed(2)}× (${app.toFixed(0)} ms against ${reference.toFixed(0)} ms); longest main-thread task ${Math.max(...a.appBlock).toFixed(0)} ms (bare work: ${Math.max(...a.referenceBlock).toFixed(0)} ms; 0 = none over 50 ms)`,
+    );
+  }
 } finally {
   await browser.close();
 }
 
 try {
-  const report = await lighthouse(`http://127.0.0.1:${signInPort}/`, path.join(work, 'lighthouse.json'));
-  const blankReport = await lighthouse(`http://127.0.0.1:${blankPort}/`, path.join(work, 'lighthouse-blank.json'));
-  out('\nLighthouse 12, mobile preset, performance (sign-in page; the blank app beside it)');
-  out(`  score ${report.score} (blank ${blankReport.score}; target ≥ 95)`);
-  out(`  FCP ${report.fcp.toFixed(0)} ms, LCP ${report.lcp.toFixed(0)} ms, TBT ${report.tbt.toFixed(0)} ms (blank: ${blankReport.fcp.toFixed(0)}, ${blankReport.lcp.toFixed(0)}, ${blankReport.tbt.toFixed(0)} ms)`);
+  const lighthouseRuns = 3;
+  const targets = [
+    { name: 'first visit (intro)', port: appPort, target: '≥ 92' },
+    { name: 'sign-in', port: signInPort, target: '≥ 97' },
+    { name: 'blank app', port: blankPort, target: '' },
+  ];
+  out(`\nLighthouse 12, mobile preset, performance: ${lighthouseRuns} runs of each path, the median run by score`);
+  for (const t of targets) {
+    const reports: LighthouseRun[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) reports.push(await lighthouse(`http://127.0.0.1:${t.port}/`, path.join(work, `lighthouse-${t.port}-${i}.json`)));
+    const sorted = [...reports].sort((a, b) => a.score - b.score);
+    const mid = sorted[Math.floor(sorted.length / 2)]!;
+    out(`  ${t.name}: score ${mid.score} (runs ${reports.map((r) => r.score).join(', ')})${t.target ? `; target ${t.target}` : ''}`);
+    out(`    FCP ${mid.fcp.toFixed(0)} ms, LCP ${mid.lcp.toFixed(0)} ms, TBT ${mid.tbt.toFixed(0)} ms; LCP element: ${mid.lcpElement}`);
+  }
 } finally {
   for (const s of servers) s.close();
   rmSync(work, { recursive: true, force: true });

@@ -188,13 +188,22 @@ test('small, turned and unreadable photos', async () => {
     assert.deepEqual([turned.width, turned.height], [200, 200]);
     assert.ok(reddish(turned.top) && bluish(turned.bottom), `upright: red on top ${turned.top}, blue below ${turned.bottom}`);
 
+    // A camera-sized photo, turned the same way: decoded down, cropped and shrunk to the upload.
+    await page.getByText('Photo updated').waitFor({ state: 'detached' });
+    await pickPhoto(page, { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 3000, 2000, 6) });
+    await page.getByText('Photo updated').waitFor({ timeout: 20_000 });
+    const large = await storedPhoto(page, token);
+    assert.deepEqual([large.width, large.height], [256, 256]);
+    assert.ok(large.bytes <= 80_000, `at most 80,000 bytes, was ${large.bytes}`);
+    assert.ok(reddish(large.top) && bluish(large.bottom), `upright: red on top ${large.top}, blue below ${large.bottom}`);
+
     await page.getByText('Photo updated').waitFor({ state: 'detached' });
     await pickPhoto(page, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
     await page.getByText('Something went wrong').waitFor({ timeout: 20_000 });
     await page.getByText('unreadable image').waitFor();
     await page.getByRole('button', { name: 'Got it' }).click();
     const after = await storedPhoto(page, token);
-    assert.deepEqual([after.width, after.height], [200, 200], 'the earlier photo stays');
+    assert.deepEqual([after.width, after.height], [256, 256], 'the earlier photo stays');
   } finally {
     await apiSend(token, 'DELETE', '/me/avatar').catch(() => undefined);
     await context.close();

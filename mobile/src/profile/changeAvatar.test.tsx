@@ -65,7 +65,7 @@ it('uploads the re-encoded photo and keeps the new address', async () => {
   start();
   fireEvent.press(screen.getByLabelText('Choose from gallery'));
   await settle();
-  expect(squareJpeg).toHaveBeenCalledWith('blob:picked');
+  expect(squareJpeg).toHaveBeenCalledWith('blob:picked', { width: 900, height: 600 });
   expect(sendForm).toHaveBeenCalledWith('/me/avatar', {}, 'avatar.jpg', 'image/jpeg', { fileBytes: jpeg });
   expect(Api.i.avatarUrl).toBe(`${Api.i.origin}/media/avatars/new.jpg`);
   expect(onChanged).toHaveBeenCalledTimes(1);

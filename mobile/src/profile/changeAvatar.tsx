@@ -6,11 +6,18 @@ import { Brand } from '../app/theme';
 import { confirmDialog, showFeedback, showSheet, showSuccess, Tone, withLoader } from '../ui/dialogs';
 import { ChoiceSheet, SheetRow } from './ChoiceSheet';
 import { squareJpeg } from './squareJpeg';
+import { type PhotoSize } from './squarePhoto';
 
 type Choice = 'camera' | 'gallery' | 'remove';
 
-/** The picked picture's address, or null when the user picked nothing. Throws when the picker cannot open. */
-async function _pick(source: 'camera' | 'gallery'): Promise<string | null> {
+type Picked = { uri: string; size: PhotoSize | undefined };
+
+/**
+ * The picked picture's address and size, or null when the user picked nothing. Throws when the
+ * picker cannot open. The picker takes no size limit, so `squareJpeg` brings the photo down to
+ * 900 pixels as it decodes it.
+ */
+async function _pick(source: 'camera' | 'gallery'): Promise<Picked | null> {
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 0.9 };
   let result: ImagePicker.ImagePickerResult;
   if (source === 'camera') {
@@ -21,7 +28,9 @@ async function _pick(source: 'camera' | 'gallery'): Promise<string | null> {
     result = await ImagePicker.launchImageLibraryAsync(options);
   }
   if (result.canceled) return null;
-  return result.assets[0]?.uri ?? null;
+  const asset = result.assets[0];
+  if (!asset) return null;
+  return { uri: asset.uri, size: asset.width > 0 && asset.height > 0 ? { width: asset.width, height: asset.height } : undefined };
 }
 
 function _setCachedAvatar(avatar: string | null): void {
@@ -57,7 +66,7 @@ export async function changeAvatar(alive: () => boolean, onChanged: () => void):
     return;
   }
 
-  let picked: string | null;
+  let picked: Picked | null;
   try {
     picked = await _pick(choice);
   } catch {
@@ -69,7 +78,7 @@ export async function changeAvatar(alive: () => boolean, onChanged: () => void):
   const avatar = await withLoader(
     alive,
     async () => {
-      const jpeg = await squareJpeg(picked);
+      const jpeg = await squareJpeg(picked.uri, picked.size);
       const data = await Api.i.sendForm<unknown>('/me/avatar', {}, 'avatar.jpg', 'image/jpeg', { fileBytes: jpeg });
       if (!isJsonObject(data)) throw new TypeError('The photo reply is not an object.');
       return { path: typeof data.avatar === 'string' ? data.avatar : null };

@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { registerZonedDay } from './insightsMigration.js';
 import { migrationProvider, type Dialect } from './migrations.js';
 import { tunePragmas } from './pragmas.js';
+import { preparedNames } from './prepared.js';
 import type { Database, Db } from './schema.js';
 
 export interface Connection {
@@ -55,6 +56,18 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 /**
+ * The hot reads go to PostgreSQL as named statements: each connection parses and plans them once
+ * and then only binds their parameters.
+ */
+function namePreparedReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    return name ? query({ name, text, values }) : query(text, values);
+  }) as typeof client.query;
+}
+
+/**
  * `onIdleError`: a pooled PostgreSQL connection that breaks while idle (the server restarted, an
  * administrator ended it) is reported there; unheard, the pool's error event would end the process.
  */
@@ -77,6 +90,7 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
     });
     pool.on('error', onIdleError);
+    pool.on('connect', namePreparedReads);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', ...(schema ? { schema } : {}) };
   }
   let file = config.sqliteFile;

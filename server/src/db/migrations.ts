@@ -3,6 +3,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { importsMigration } from './importsMigration.js';
+import { listNamesMigration } from './listNamesMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -451,6 +452,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_insights': insightsMigration(),
         '0008_read_paths': readPaths(dialect),
         '0009_insight_days': insightDaysMigration(dialect),
+        '0010_list_names': listNamesMigration(dialect),
         '0011_hardening': hardeningMigration(),
         '0012_imports': importsMigration(),
       };

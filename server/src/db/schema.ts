@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 // Timestamps are ISO 8601 text in UTC (always toISOString form, so they sort as text);
 // truth values are 0/1 integers. Both hold the same way on SQLite and PostgreSQL.
@@ -10,6 +10,8 @@ interface WorkspacesTable {
   time_zone: string;
   currency: string;
   created_at: string;
+  /** Raised by every change to the workspace's couriers or branches. */
+  names_version: Generated<number>;
 }
 
 interface UsersTable {

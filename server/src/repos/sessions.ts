@@ -1,7 +1,17 @@
+import { arg, prepared } from '../db/prepared.js';
 import type { Db, User } from '../db/schema.js';
 import { hashToken, newToken } from '../services/tokens.js';
 
 export function sessionsRepo(db: Db, ttlDays: number) {
+  // Read on every signed-in request.
+  const userOf = prepared(() =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', arg(0))
+      .where('sessions.expires_at', '>', arg(1)),
+  );
   return {
     async create(userId: string): Promise<string> {
       const token = newToken();
@@ -20,13 +30,7 @@ export function sessionsRepo(db: Db, ttlDays: number) {
 
     /** The user a live token belongs to. */
     async userFor(token: string): Promise<User | undefined> {
-      return db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .where('sessions.token_hash', '=', hashToken(token))
-        .where('sessions.expires_at', '>', new Date().toISOString())
-        .executeTakeFirst();
+      return (await db.executeQuery(userOf(hashToken(token), new Date().toISOString()))).rows[0];
     },
 
     /** Deletes the sessions that ended before `now`; gives how many. */

@@ -1,5 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
+import { arg, prepared } from '../db/prepared.js';
 import { inlineReads, type ReadPool } from '../db/readPool.js';
 import { closedStatuses, closedStatusList } from '../db/statuses.js';
 import type { Attachment, Database, Db, NewShipment, ShipmentEvent, ShipmentRow } from '../db/schema.js';
@@ -37,35 +38,41 @@ export interface ShipmentJoined extends ShipmentRow {
   branch_name: string | null;
 }
 
-/** The columns a list item shows: no search text, no bookkeeping. */
-const itemColumns = [
+/** The columns a list entry carries: what a card shows, its courier and branch, and its order. */
+const listColumns = [
   'id',
   'awb',
   'status',
   'courier_id',
   'branch_id',
-  'sender_name',
   'recipient_name',
-  'recipient_phone',
-  'recipient_address',
   'origin_city',
   'dest_city',
-  'dest_pincode',
-  'weight_kg',
   'cost',
-  'cod_amount',
-  'cod_status',
   'currency',
   'expected_at',
   'booked_at',
-  'delivered_at',
   'delay_flagged_at',
-  'reference',
-  'notes',
-  'updated_at',
 ] as const satisfies readonly (keyof ShipmentRow)[];
 
-export type ShipmentItemRow = Pick<ShipmentJoined, (typeof itemColumns)[number] | 'courier_name' | 'courier_code' | 'courier_color' | 'courier_tracking_url' | 'branch_name'>;
+export type ShipmentListRow = Pick<ShipmentRow, (typeof listColumns)[number]>;
+
+export interface CourierName {
+  name: string;
+  code: string;
+  color: string;
+}
+
+/** A workspace's courier and branch names as the list shows them, of one `names_version`. */
+export interface ListNames {
+  version: number;
+  couriers: Map<string, CourierName>;
+  branches: Map<string, string>;
+}
+
+const namesCacheSize = 1000;
+/** Page sizes whose row fetch is kept compiled (the list's own sizes and a little more). */
+const preparedPageSizes = 100;
 
 /** Matches at and above which a search walks the newest rows instead of going through the index. */
 const broadMatches = 2000;
@@ -109,13 +116,73 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       .select(courierAndBranch);
   }
 
-  function joinedItems() {
-    return db
-      .selectFrom('shipments')
-      .leftJoin('couriers', 'couriers.id', 'shipments.courier_id')
-      .leftJoin('branches', 'branches.id', 'shipments.branch_id')
-      .select(itemColumns.map((c) => `shipments.${c}` as const))
-      .select(courierAndBranch);
+  // The first pages of the unfiltered list and of one status are the busiest reads there are: they
+  // are compiled once, and their rows come without joins (names come from `namesOf`).
+  const hot = {
+    counts: prepared(() => db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', arg(0)).where('n', '>', 0)),
+    pageRows: prepared(() =>
+      db
+        .selectFrom('shipments')
+        .select(listColumns)
+        .where('workspace_id', '=', arg(0))
+        .orderBy('booked_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(arg<number>(1))
+        .offset(arg<number>(2)),
+    ),
+    statusPageRows: prepared(() =>
+      db
+        .selectFrom('shipments')
+        .select(listColumns)
+        .where('workspace_id', '=', arg(0))
+        .where('status', '=', arg(1))
+        .orderBy('booked_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(arg<number>(2))
+        .offset(arg<number>(3)),
+    ),
+    namesVersion: prepared(() => db.selectFrom('workspaces').select('names_version').where('id', '=', arg(0))),
+    couriers: prepared(() => db.selectFrom('couriers').select(['id', 'name', 'code', 'color']).where('workspace_id', '=', arg(0))),
+    branches: prepared(() => db.selectFrom('branches').select(['id', 'name']).where('workspace_id', '=', arg(0))),
+  };
+  const rowsOfIds: ((...ids: unknown[]) => CompiledQuery<ShipmentListRow>)[] = [];
+  function listRowsQuery(ids: string[]): CompiledQuery<ShipmentListRow> {
+    const build = () =>
+      prepared(() =>
+        db
+          .selectFrom('shipments')
+          .select(listColumns)
+          .where(
+            'id',
+            'in',
+            ids.map((_, i) => arg(i)),
+          ),
+      );
+    if (ids.length > preparedPageSizes) return build()(...ids);
+    rowsOfIds[ids.length] ??= build();
+    return rowsOfIds[ids.length]!(...ids);
+  }
+
+  const namesCache = new Map<string, ListNames>();
+  /**
+   * The workspace's names, read again only when its `names_version` moved on. The version is read
+   * before the names, so names that changed in between are kept under the older version and read
+   * again on the next request.
+   */
+  async function namesOf(workspaceId: string, knownVersion?: number): Promise<ListNames> {
+    const version = knownVersion ?? Number((await db.executeQuery(hot.namesVersion(workspaceId))).rows[0]?.names_version ?? 0);
+    const hit = namesCache.get(workspaceId);
+    if (hit && hit.version === version) return hit;
+    const [couriers, branches] = await Promise.all([db.executeQuery(hot.couriers(workspaceId)), db.executeQuery(hot.branches(workspaceId))]);
+    const names: ListNames = {
+      version,
+      couriers: new Map(couriers.rows.map((c) => [c.id, { name: c.name, code: c.code, color: c.color }])),
+      branches: new Map(branches.rows.map((b) => [b.id, b.name])),
+    };
+    namesCache.delete(workspaceId);
+    if (namesCache.size >= namesCacheSize) namesCache.delete(namesCache.keys().next().value!);
+    namesCache.set(workspaceId, names);
+    return names;
   }
 
   /** Every word of the search must appear in the AWB, the recipient's name or a city, in any order. */
@@ -214,9 +281,9 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   }
 
   /** The page's ids: from the kept matches, or a newest-first walk that stops at the page. */
-  async function pageIdsOf(workspaceId: string, f: ListFilters, matches: Matches | null, page: number, pageSize: number) {
+  async function pageIdsOf(workspaceId: string, f: ListFilters, matches: Matches, page: number, pageSize: number): Promise<string[]> {
     const offset = (page - 1) * pageSize;
-    if (matches?.ids) {
+    if (matches.ids) {
       const wanted = f.status ? matches.ids.filter((r) => r.status === f.status) : matches.ids;
       return wanted.slice(offset, offset + pageSize).map((r) => r.id);
     }
@@ -266,13 +333,15 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       return Number(result.numDeletedRows) > 0;
     },
 
-    /** One page, newest booking first, with the counts per status under every filter but the status. */
-    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number) {
+    /**
+     * One page, newest booking first, with the counts per status under every filter but the status,
+     * and the workspace's courier and branch names. `namesVersion` is the workspace's
+     * `names_version` when the caller has read it already.
+     */
+    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, namesVersion?: number) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
       const matches = narrowed ? await matchesOf(workspaceId, f) : null;
-      const countRows =
-        matches?.counts ??
-        (await db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', workspaceId).where('n', '>', 0).execute());
+      const countRows = matches?.counts ?? (await db.executeQuery(hot.counts(workspaceId))).rows;
       // Every status is counted, 0 included, so that each status pill shows a figure.
       const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
       let all = 0;
@@ -282,19 +351,24 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       }
       countsByStatus.all = all;
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
-      let items: ShipmentItemRow[] = [];
-      if ((page - 1) * pageSize < total) {
-        // The page's ids first; the rows and their joins only for those.
+      let items: ShipmentListRow[] = [];
+      const offset = (page - 1) * pageSize;
+      if (offset >= total) {
+        // Past the end: no rows to read.
+      } else if (!matches) {
+        // Unfiltered or by status alone: the rows come straight from an index in the list's order.
+        const query = f.status ? hot.statusPageRows(workspaceId, f.status, pageSize, offset) : hot.pageRows(workspaceId, pageSize, offset);
+        items = (await db.executeQuery(query)).rows;
+      } else {
+        // The page's ids first, then only those rows, put in the page's order.
         const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
         if (pageIds.length > 0) {
-          items = await joinedItems()
-            .where('shipments.id', 'in', pageIds)
-            .orderBy('shipments.booked_at', 'desc')
-            .orderBy('shipments.id', 'desc')
-            .execute();
+          const rows = (await db.executeQuery(listRowsQuery(pageIds))).rows;
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          items = pageIds.flatMap((id) => byId.get(id) ?? []);
         }
       }
-      return { items, total, countsByStatus };
+      return { items, total, countsByStatus, names: await namesOf(workspaceId, namesVersion) };
     },
 
     /**

@@ -1,7 +1,10 @@
+import { arg, prepared } from '../db/prepared.js';
 import type { Db, Workspace } from '../db/schema.js';
 import { newId } from '../services/ids.js';
 
 export function workspacesRepo(db: Db) {
+  // Read on every signed-in request.
+  const byId = prepared(() => db.selectFrom('workspaces').selectAll().where('id', '=', arg(0)));
   return {
     async create(name: string, city: string | null): Promise<Workspace> {
       const row: Workspace = {
@@ -11,6 +14,7 @@ export function workspacesRepo(db: Db) {
         time_zone: 'Asia/Kolkata',
         currency: 'INR',
         created_at: new Date().toISOString(),
+        names_version: 0,
       };
       await db.insertInto('workspaces').values(row).execute();
       return row;
@@ -21,8 +25,8 @@ export function workspacesRepo(db: Db) {
       return rows.map((r) => r.time_zone);
     },
 
-    find(id: string): Promise<Workspace | undefined> {
-      return db.selectFrom('workspaces').selectAll().where('id', '=', id).executeTakeFirst();
+    async find(id: string): Promise<Workspace | undefined> {
+      return (await db.executeQuery(byId(id))).rows[0];
     },
   };
 }

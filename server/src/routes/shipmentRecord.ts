@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
 import type { Attachment, ShipmentEvent } from '../db/schema.js';
-import type { ShipmentItemRow, ShipmentJoined } from '../repos/shipments.js';
+import type { ListNames, ShipmentJoined, ShipmentListRow } from '../repos/shipments.js';
 import { Nullable } from './schemas.js';
 
 const NullableString = Nullable(Type.String());
 
-export const ShipmentItem = Type.Object({
+const ShipmentItem = Type.Object({
   id: Type.String(),
   awb: Type.String(),
   status: Type.String(),
@@ -39,7 +39,27 @@ export const ShipmentItem = Type.Object({
   updatedAt: Type.String(),
 });
 
-const ShipmentEventSchema = Type.Object({
+/** A list entry: what its card shows, the courier and branch, its booking time and whether the caller may change it. */
+export const ShipmentListItem = Type.Object({
+  id: Type.String(),
+  awb: Type.String(),
+  status: Type.String(),
+  courierId: Type.String(),
+  courier: Type.Object({ id: Type.String(), name: Type.String(), code: Type.String(), color: Type.String() }),
+  branchId: NullableString,
+  branch: Nullable(Type.Object({ id: Type.String(), name: Type.String() })),
+  recipient: Type.Object({ name: Type.String() }),
+  originCity: NullableString,
+  destCity: NullableString,
+  cost: Nullable(Type.Integer()),
+  currency: Type.String(),
+  expectedAt: NullableString,
+  bookedAt: Type.String(),
+  delayFlaggedAt: NullableString,
+  canEdit: Type.Boolean(),
+});
+
+export const ShipmentEventSchema = Type.Object({
   id: Type.String(),
   status: Type.String(),
   occurredAt: Type.String(),
@@ -69,7 +89,7 @@ export interface Viewer {
   seesCosts: boolean;
 }
 
-export function shipmentItem(row: ShipmentItemRow, viewer: Viewer) {
+function shipmentItem(row: ShipmentJoined, viewer: Viewer) {
   return {
     id: row.id,
     awb: row.awb,
@@ -103,6 +123,29 @@ export function shipmentItem(row: ShipmentItemRow, viewer: Viewer) {
     notes: row.notes,
     canEdit: viewer.canEdit,
     updatedAt: row.updated_at,
+  };
+}
+
+export function shipmentListItem(row: ShipmentListRow, names: ListNames, viewer: Viewer) {
+  const courier = names.couriers.get(row.courier_id);
+  const branchName = row.branch_id === null ? undefined : names.branches.get(row.branch_id);
+  return {
+    id: row.id,
+    awb: row.awb,
+    status: row.status,
+    courierId: row.courier_id,
+    courier: { id: row.courier_id, name: courier?.name ?? '', code: courier?.code ?? '', color: courier?.color ?? '' },
+    branchId: row.branch_id,
+    branch: row.branch_id !== null && branchName !== undefined ? { id: row.branch_id, name: branchName } : null,
+    recipient: { name: row.recipient_name },
+    originCity: row.origin_city,
+    destCity: row.dest_city,
+    cost: viewer.seesCosts ? row.cost : null,
+    currency: row.currency,
+    expectedAt: row.expected_at,
+    bookedAt: row.booked_at,
+    delayFlaggedAt: row.delay_flagged_at,
+    canEdit: viewer.canEdit,
   };
 }
 

@@ -16,7 +16,7 @@ import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/sh
 import { parseBound } from '../services/time.js';
 import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { IdParams, Nullable, Ok, replies } from './schemas.js';
-import { AttachmentSchema, attachmentUrl, ShipmentFull, ShipmentItem, shipmentFull, shipmentItem, type Viewer } from './shipmentRecord.js';
+import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, shipmentListItem, type Viewer } from './shipmentRecord.js';
 
 const StatusSchema = Type.Union(statusCodes.map((code) => Type.Literal(code)));
 
@@ -32,7 +32,7 @@ const ListQuery = Type.Object({
 });
 
 const ListReply = Type.Object({
-  items: Type.Array(ShipmentItem),
+  items: Type.Array(ShipmentListItem),
   total: Type.Integer(),
   page: Type.Integer(),
   pageSize: Type.Integer(),
@@ -115,11 +115,12 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       page,
       pageSize,
+      auth.workspace.names_version,
     );
     const viewer = viewerOf(auth);
     return {
       data: {
-        items: result.items.map((row) => shipmentItem(row, viewer)),
+        items: result.items.map((row) => shipmentListItem(row, result.names, viewer)),
         total: result.total,
         page,
         pageSize,

@@ -1,9 +1,6 @@
-import { _encodeWithin, _squareCrop, FormatError } from './squareJpeg';
+import { encodeWithin, FormatError, squareCrop } from './squarePhoto';
 
-// The manipulator is native; here only our own arithmetic runs.
-jest.mock('expo-image-manipulator', () => ({ ImageManipulator: {}, SaveFormat: { JPEG: 'jpeg' } }));
-
-describe('_squareCrop', () => {
+describe('squareCrop', () => {
   it.each([
     ['landscape photo from the picker', 900, 600, { originX: 150, originY: 0, width: 600, height: 600, resizeTo: 256 }],
     ['small portrait, kept at its size', 200, 300, { originX: 0, originY: 50, width: 200, height: 200, resizeTo: null }],
@@ -12,11 +9,11 @@ describe('_squareCrop', () => {
     ['exactly the upload size', 256, 400, { originX: 0, originY: 72, width: 256, height: 256, resizeTo: null }],
     ['one past it is shrunk', 257, 257, { originX: 0, originY: 0, width: 257, height: 257, resizeTo: 256 }],
   ])('%s: %i × %i', (_name, width, height, want) => {
-    expect(_squareCrop(width, height)).toEqual(want);
+    expect(squareCrop(width, height)).toEqual(want);
   });
 });
 
-describe('_encodeWithin', () => {
+describe('encodeWithin', () => {
   const ofSizes = (sizes: Record<number, number>) => {
     const tried: number[] = [];
     const encode = async (quality: number) => {
@@ -32,13 +29,13 @@ describe('_encodeWithin', () => {
     ['the last step is 35', { 85: 9e5, 75: 9e5, 65: 9e5, 50: 9e5, 35: 1_000 }, [85, 75, 65, 50, 35], 1_000],
   ])('%s', async (_name, sizes, qualities, bytes) => {
     const { tried, encode } = ofSizes(sizes);
-    expect((await _encodeWithin(encode)).length).toBe(bytes);
+    expect((await encodeWithin(encode)).length).toBe(bytes);
     expect(tried).toEqual(qualities);
   });
 
   it('fails with "photo too large" when even 35 is over the limit', async () => {
     const { tried, encode } = ofSizes({ 85: 9e5, 75: 9e5, 65: 9e5, 50: 9e5, 35: 80_001 });
-    const failure = await _encodeWithin(encode).catch((e: unknown) => e);
+    const failure = await encodeWithin(encode).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FormatError);
     expect(String((failure as Error).message)).toBe('photo too large');
     expect(tried).toEqual([85, 75, 65, 50, 35]);
