@@ -49,11 +49,11 @@ async function photo(page: Page, width: number, height: number): Promise<string>
       }
       return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
     },
-    [width, height],
+    [width, height] as [number, number],
   );
 }
 
-export interface AvatarTimes {
+interface AvatarTimes {
   size: string;
   app: number[];
   reference: number[];
@@ -61,7 +61,7 @@ export interface AvatarTimes {
   referenceBlock: number[];
 }
 
-export const avatarSizes: [number, number][] = [
+const avatarSizes: [number, number][] = [
   [900, 900],
   [4000, 3000],
 ];

@@ -6,8 +6,8 @@ export class FormatError extends Error {
   }
 }
 
-export const avatarSide = 256;
-export const avatarMaxBytes = 80_000;
+const avatarSide = 256;
+const avatarMaxBytes = 80_000;
 /** The picker's limit: photos are brought down to this many pixels before any other work. */
 export const pickLimit = 900;
 

@@ -57,7 +57,7 @@ const listColumns = [
 
 export type ShipmentListRow = Pick<ShipmentRow, (typeof listColumns)[number]>;
 
-export interface CourierName {
+interface CourierName {
   name: string;
   code: string;
   color: string;

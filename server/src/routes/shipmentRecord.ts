@@ -59,7 +59,7 @@ export const ShipmentListItem = Type.Object({
   canEdit: Type.Boolean(),
 });
 
-export const ShipmentEventSchema = Type.Object({
+const ShipmentEventSchema = Type.Object({
   id: Type.String(),
   status: Type.String(),
   occurredAt: Type.String(),
