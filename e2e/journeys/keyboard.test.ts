@@ -169,9 +169,10 @@ for (const scheme of ['light', 'dark'] as const) {
       assertRing(card, accent);
       await screenshot(page, `keyboard-card-${scheme}`);
       await page.keyboard.press('Enter');
-      await page.getByText(first, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
-      const landed = await focusSettles(page, 'the detail screen', (f) => f.tag !== 'body');
-      assert.notEqual(landed.testId, 'shipment-card', 'focus left the list');
+      // The card shows the AWB too: wait for the detail's own header, which loads with its screen.
+      await page.getByTestId('hero').getByText(first).waitFor({ timeout: 15_000 });
+      // Focus leaves the list for the detail.
+      await focusSettles(page, 'the detail screen', (f) => f.tag !== 'body' && f.testId !== 'shipment-card');
 
       // Back by the title bar's button.
       const back = await tabTo(page, '"Back"', named(/^Back/), { back: true, limit: 10 });

@@ -135,7 +135,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The next question is answered: the refused one did not travel with it.
       await question.fill('How many shipments are delayed?');
       await page.getByRole('button', { name: 'Send' }).click();
-      await page.getByTestId('chat-assistant').filter({ hasText: /delayed/ }).waitFor();
+      await page.getByTestId('chat-assistant').filter({ hasText: /Delayed shipments, all time: \d+/ }).waitFor();
       assert.equal(await page.getByRole('dialog').count(), 0);
     } finally {
       await context.close();
