@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, firstOf, demo, openSignedIn, palette, screenshot, shownColours, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, demo, openSignedIn, palette, phoneViewport, screenshot, shownColours, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -140,6 +140,25 @@ test('a status chosen on the dashboard shows its pill selected and in view', asy
     const box = await pill.boundingBox();
     assert.ok(box && box.x >= 0 && box.x + box.width <= 390, `the pill lies at ${box?.x}..${box ? box.x + box.width : '?'}`);
     await screenshot(page, 'shipments-rto-pill');
+  } finally {
+    await context.close();
+  }
+});
+
+test('typing a COD amount keeps the cash-on-delivery row in place, its switch in view', async () => {
+  const { context, page } = await openSignedIn(browser(), demo.owner, { path: '/shipments/new' });
+  try {
+    const toggle = page.getByRole('switch', { name: 'Cash on delivery' });
+    await toggle.click({ timeout: 20_000 });
+    const before = await toggle.boundingBox();
+    const amount = page.getByLabel('COD amount');
+    await amount.click();
+    await page.keyboard.type('1500');
+    const after = await toggle.boundingBox();
+    const field = await amount.boundingBox();
+    assert.equal(after?.x, before?.x, 'the switch stays where it was');
+    assert.ok(field && field.x + field.width <= phoneViewport.width - 16, `the amount field ends inside the screen (${field?.x} + ${field?.width})`);
+    await screenshot(page, 'shipment-form-cod');
   } finally {
     await context.close();
   }

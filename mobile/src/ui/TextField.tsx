@@ -85,7 +85,9 @@ const styles = StyleSheet.create({
   multiBox: { alignItems: 'flex-start', paddingVertical: 6 },
   // The field's own border shows focus. A zero-width solid outline keeps the browser from drawing its
   // focus ring inside it, which a zero width alone does not.
-  input: { flex: 1, fontSize: 15, paddingVertical: 12, outlineWidth: 0, outlineStyle: 'solid' },
+  // minWidth 0: a browser input is as wide as its default size otherwise, which pushes a narrow field's
+  // row past its card, and focusing the input then scrolls the card sideways.
+  input: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 12, outlineWidth: 0, outlineStyle: 'solid' },
   multiInput: { textAlignVertical: 'top' },
   error: { marginTop: 6 },
 });
