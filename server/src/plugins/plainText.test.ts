@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, createShipment, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, makeApp, makeWorkspace, shipmentBody, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 describe('control characters in requests', () => {
   let t: TestApp;
@@ -54,11 +54,7 @@ describe('control characters in requests', () => {
 describe('bodies the service cannot take as they are', () => {
   let t: TestApp;
   let ws: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws } = suite));
 
   const raw = async (url: string, payload: string | Buffer, token?: string) => {
     const res = await t.app.inject({

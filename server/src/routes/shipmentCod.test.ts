@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { statusCodes } from '../repos/shipments.js';
-import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
+import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Shipment {
   id: string;
@@ -25,11 +25,7 @@ const cashAt: Record<string, string> = {
 describe('cash on delivery through status changes', () => {
   let t: TestApp;
   let ws: Workspace;
-  before(async () => {
-    t = await makeApp();
-    ws = await makeWorkspace(t.app);
-  });
-  after(() => t.close());
+  withWorkspaces((suite) => ({ t, ws } = suite));
 
   const move = (id: string, status: string) => call<Shipment>(t.app, 'POST', `/shipments/${id}/status`, { token: ws.tokens.owner, body: { status } });
 
