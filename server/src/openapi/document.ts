@@ -29,6 +29,9 @@ const statusNames: Record<number, string> = {
   422: 'Unreadable',
   429: 'TooManyRequests',
   500: 'ServiceFault',
+  502: 'UpstreamFailed',
+  503: 'Unavailable',
+  504: 'UpstreamTimeout',
 };
 
 /** What each refusal means. */
@@ -43,6 +46,9 @@ const statusNotes: Record<number, string> = {
   422: 'The file arrived but could not be read (`unreadable_file`).',
   429: 'Too many requests in a short time (`rate_limited`, or a code of this route); try again later.',
   500: 'A fault of the service (`internal_error`); the request may be tried again.',
+  502: 'A service this one relies on failed or sent an answer that could not be used (a code of this route).',
+  503: 'Something this request needs is not set up or not reachable on this server (a code of this route).',
+  504: 'A service this one relies on took too long (a code of this route).',
 };
 
 const tagNotes: Record<string, [string, string]> = {
