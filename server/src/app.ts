@@ -25,6 +25,7 @@ import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { exportRoutes } from './routes/shipmentExport.js';
+import { registerDocsPage } from './openapi/docsPage.js';
 import { documentText, registerOpenApi } from './openapi/document.js';
 import { registerReplyCheck, replyCheckTally } from './openapi/replyCheck.js';
 import { replies, Ok, OpenApiDocument, ServiceIndex, validatorCompiler } from './routes/schemas.js';
@@ -158,6 +159,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     { prefix: '/api/v1' },
   );
+  if (config.apiDocs) await registerDocsPage(app);
   await app.register(websiteRoutes);
   await app.register(appLinksPlugin);
   if (config.webDir) await app.register(webBuildPlugin, { root: config.webDir });

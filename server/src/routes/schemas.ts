@@ -68,8 +68,12 @@ export const ServiceIndex = Type.Object({ name: Type.String(), version: Type.Str
 
 /** The API's OpenAPI document. */
 export const OpenApiDocument = Type.Object(
-  { openapi: Type.String(), info: Type.Object({ title: Type.String(), version: Type.String() }), paths: Type.Record(Type.String(), Type.Object({})) },
-  { description: 'The OpenAPI 3.1 document of this API.' },
+  {
+    openapi: Type.String(),
+    info: Type.Object({ title: Type.String(), version: Type.String() }, { additionalProperties: true }),
+    paths: Type.Record(Type.String(), Type.Object({}, { additionalProperties: true })),
+  },
+  { description: 'The OpenAPI 3.1 document of this API.', additionalProperties: true },
 );
 
 /** Optional free text of bounded length. */
