@@ -3,6 +3,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { ErrorEnvelope } from '../routes/schemas.js';
+import { schemaExamples } from './examples.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -236,6 +237,10 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       shareErrorReplies(doc.paths);
       const schemas: Record<string, Schema> = { Error: { ...ErrorEnvelope } };
       nameTitledSchemas(doc, schemas);
+      for (const [name, example] of Object.entries(schemaExamples)) {
+        if (!schemas[name]) throw new Error(`An example for ${name}, which the document does not name`);
+        schemas[name] = { ...schemas[name], examples: [example] };
+      }
       const responses = Object.fromEntries(
         Object.entries(statusNames).map(([status, name]) => [
           name,
