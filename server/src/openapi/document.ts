@@ -238,8 +238,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       const schemas: Record<string, Schema> = { Error: { ...ErrorEnvelope } };
       nameTitledSchemas(doc, schemas);
       for (const [name, example] of Object.entries(schemaExamples)) {
-        if (!schemas[name]) throw new Error(`An example for ${name}, which the document does not name`);
-        schemas[name] = { ...schemas[name], examples: [example] };
+        if (schemas[name]) schemas[name] = { ...schemas[name], examples: [example] };
       }
       const responses = Object.fromEntries(
         Object.entries(statusNames).map(([status, name]) => [

@@ -9,6 +9,7 @@ import { makeApp, type TestApp } from '../testing/harness.js';
 import { ErrorEnvelope, replies } from '../routes/schemas.js';
 import { docsPolicy } from './docsPage.js';
 import { registerOpenApi } from './document.js';
+import { schemaExamples } from './examples.js';
 import { openApiText } from './generate.js';
 import { registerReplyCheck, type ReplyTally } from './replyCheck.js';
 
@@ -20,6 +21,12 @@ describe('the API document', () => {
   test('the committed file is the document the routes produce', async () => {
     const committed = readFileSync(committedFile, 'utf8');
     assert.ok(committed === (await openApiText()), 'openapi.json is out of date: run "npm run openapi -w server" and commit it');
+  });
+
+  test('shows an example for each named shape it has one for', () => {
+    const doc = JSON.parse(readFileSync(committedFile, 'utf8')) as { components: { schemas: Record<string, { examples?: unknown[] }> } };
+    const stale = Object.keys(schemaExamples).filter((name) => !doc.components.schemas[name]?.examples);
+    assert.deepEqual(stale, [], 'examples of shapes the document no longer names');
   });
 
   test('is served at /api/v1/openapi.json as committed, whatever the settings', async () => {
