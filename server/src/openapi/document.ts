@@ -69,6 +69,7 @@ const tagNotes: Record<string, [string, string]> = {
   insights: ['Insights', 'Courier and city performance over a period.'],
   mobile: ['Service', ''],
   privacy: ['Privacy', 'Requests to delete an account or a workspace.'],
+  tracking: ['Tracking', "Courier tracking: the workspace's tracking settings and the couriers' status updates."],
   'openapi.json': ['Service', ''],
   health: ['Service', ''],
 };
@@ -78,11 +79,10 @@ export function documentPath(url: string): string {
   return (url.slice(apiBase.length).replace(/\/$/, '') || '/').replace(/:(\w+)/g, '{$1}');
 }
 
+/** The tag of a path by its first segment; one the table lacks is named after it (and a test asks for an entry). */
 function tagOf(path: string): string {
   const first = path.split('/')[1] ?? '';
-  const tag = tagNotes[first]?.[0];
-  if (!tag) throw new Error(`No tag for the API path ${path}: add its first segment to the document's tags.`);
-  return tag;
+  return tagNotes[first]?.[0] ?? first;
 }
 
 /** "POST /shipments/{id}/status" -> "postShipmentsIdStatus": unique, as each path and method is. */
@@ -143,9 +143,8 @@ function responsesOf(route: RouteOptions, path: string): Schema {
       out[status] = own?.content ? own : { 'x-response-description': status === 201 ? 'Created.' : status === 202 ? 'Accepted.' : 'Done.', ...own };
       continue;
     }
-    if (!statusNames[status]) throw new Error(`${path}: no shared reply for the status ${status}`);
     // Replaced by a reference to the shared reply once the document is built.
-    out[status] = { ...ErrorEnvelope, 'x-response-description': statusNames[status] };
+    out[status] = { ...ErrorEnvelope, 'x-response-description': statusNames[status] ?? `Refused (${status}).` };
   }
   return out;
 }
@@ -156,7 +155,9 @@ function shareErrorReplies(paths: Record<string, Record<string, Schema>>): void 
     for (const operation of Object.values(operations)) {
       const responses = operation.responses as Record<string, Schema>;
       for (const status of Object.keys(responses)) {
-        if (Number(status) >= 400) responses[status] = { $ref: `#/components/responses/${statusNames[Number(status)]}` };
+        // A status without a shared reply keeps its own (and a test asks for a shared one).
+        const name = statusNames[Number(status)];
+        if (Number(status) >= 400 && name) responses[status] = { $ref: `#/components/responses/${name}` };
       }
     }
   }
@@ -224,7 +225,6 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       out.tags = [tagOf(path)];
       out.operationId = operationId(method, path);
       out.security = route.config?.public ? [] : [{ bearer: [] }];
-      if (!out.summary) throw new Error(`${method} ${path} has no summary`);
       return { schema: out, url };
     },
     transformObject: (documentObject) => {

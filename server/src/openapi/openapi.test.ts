@@ -23,6 +23,24 @@ describe('the API document', () => {
     assert.ok(committed === (await openApiText()), 'openapi.json is out of date: run "npm run openapi -w server" and commit it');
   });
 
+  test('gives every operation a summary, a described tag and shared error replies', () => {
+    const doc = JSON.parse(readFileSync(committedFile, 'utf8')) as {
+      paths: Record<string, Record<string, { summary?: string; tags?: string[]; responses: Record<string, { $ref?: string }> }>>;
+      tags: { name: string }[];
+    };
+    const tags = new Set(doc.tags.map((t) => t.name));
+    const wrong: string[] = [];
+    for (const [route, operations] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const at = `${method.toUpperCase()} ${route}`;
+        if (!operation.summary) wrong.push(`${at}: no summary`);
+        if (!operation.tags?.every((t) => tags.has(t))) wrong.push(`${at}: tag ${String(operation.tags)} is not among the described ones`);
+        for (const [status, reply] of Object.entries(operation.responses)) if (Number(status) >= 400 && !reply.$ref) wrong.push(`${at}: ${status} has no shared reply`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
   test('shows an example for each named shape it has one for', () => {
     const doc = JSON.parse(readFileSync(committedFile, 'utf8')) as { components: { schemas: Record<string, { examples?: unknown[] }> } };
     const stale = Object.keys(schemaExamples).filter((name) => !doc.components.schemas[name]?.examples);
