@@ -240,12 +240,15 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       for (const [name, example] of Object.entries(schemaExamples)) {
         if (schemas[name]) schemas[name] = { ...schemas[name], examples: [example] };
       }
-      const responses = Object.fromEntries(
+      const responses: Record<string, Schema> = Object.fromEntries(
         Object.entries(statusNames).map(([status, name]) => [
           name,
           { description: statusNotes[Number(status)], content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } } },
         ]),
       );
+      responses.TooManyRequests!.headers = {
+        'Retry-After': { description: 'Seconds until the rate limit lets the next request through (only from a rate limit).', schema: { type: 'integer' } },
+      };
       const tags = new Map<string, string>();
       for (const [name, note] of Object.values(tagNotes)) if (note) tags.set(name, note);
       const components = doc.components as Schema;
