@@ -11,10 +11,11 @@ import { Ok, replies, Text } from './schemas.js';
 // Kept here too for the routes that take it from sign-in.
 export { isUniqueViolation };
 
-const TokenReply = Type.Object({
-  token: Type.Optional(Type.String()),
-  needsSignup: Type.Optional(Type.Boolean()),
-}, { title: 'SignIn' });
+/** A sign-in: the bearer token for every other route. */
+const TokenReply = Type.Object({ token: Type.String() }, { title: 'SignIn' });
+
+/** A phone sign-in either signs in, or says the number has no account yet and asks for sign-up details. */
+const PhoneReply = Type.Union([TokenReply, Type.Object({ needsSignup: Type.Literal(true) }, { title: 'SignUpNeeded' })]);
 
 const LoginBody = Type.Object(
   { email: Text(254), password: Text(200) },
@@ -137,7 +138,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'A number without an account and a body without name and company answers `needsSignup`. Refusals of its own: 401 `invalid_token`, 403 `phone_signin_disabled` or `signups_closed`, 409 `email_taken`, 503 `signin_unavailable`.',
         body: FirebaseBody,
-        response: replies(TokenReply, 200, [401, 403, 409, 503]),
+        response: replies(PhoneReply, 200, [401, 403, 409, 503]),
       },
     },
     async (request) => {
@@ -148,7 +149,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (known) return { data: { token: await repos.sessions.create(known.id) } };
 
       const body = request.body;
-      if (body.name === undefined && body.company === undefined) return { data: { needsSignup: true } };
+      if (body.name === undefined && body.company === undefined) return { data: { needsSignup: true as const } };
       if (!config.signupsOpen) throw signupsClosed();
       const name = requireText(body.name, 2, 'Enter your name.');
       const company = requireText(body.company, 2, 'Enter your company name.');
