@@ -17,6 +17,10 @@ export interface Subscription {
   id: string;
   url: string;
   secret: string;
+  /** How many AWBs it follows. */
+  awbs: number;
+  /** The last push failed; logged once until one gets through again. */
+  failing?: boolean;
   /** Scans waiting to be cut into batches. */
   pending: WireEvent[];
   inFlight: number;
@@ -114,6 +118,8 @@ export class Pusher {
       if (next) this.send(next);
       if (ok) {
         this.o.stats.pushes++;
+        if (sub.failing) this.o.log(`pushes to ${sub.url} get through again`);
+        sub.failing = false;
         return;
       }
       this.o.stats.pushFailures++;
@@ -126,6 +132,11 @@ export class Pusher {
       const backoff = Math.min(this.o.retryMaxMs, this.o.retryBaseMs * 2 ** (batch.attempts - 1));
       this.later(() => this.send(batch), backoff * (0.5 + this.o.random() / 2));
     });
+  }
+
+  private failed(sub: Subscription, why: string) {
+    if (!sub.failing) this.o.log(`push to ${sub.url} failed (${why}); retrying with back-off`);
+    sub.failing = true;
   }
 
   /** True once the receiver has the batch: a 2xx, or 409 (it has seen this very delivery). */
@@ -144,11 +155,11 @@ export class Pusher {
       });
       await res.arrayBuffer();
       if (res.ok || res.status === 409) return true;
-      this.o.log(`push to ${batch.sub.url}: ${res.status}`);
+      this.failed(batch.sub, `answered ${res.status}`);
       return false;
     } catch (err) {
       if (this.closed.signal.aborted) return true;
-      this.o.log(`push to ${batch.sub.url} failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.failed(batch.sub, err instanceof Error ? err.message : String(err));
       return false;
     }
   }

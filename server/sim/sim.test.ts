@@ -249,6 +249,21 @@ describe('webhook pushes', () => {
     assert.ok(again.length > 0 && again.every((d) => hook.refused.every((r) => r.body !== d.body || r.timestamp !== d.timestamp)));
   });
 
+  it('follow one subscription per webhook, which takes the newest secret', async () => {
+    const hook = await receiver('new');
+    const s = await sim({ retryBaseMs: 20, stepMs: 10 });
+    const [first, second] = [awbs(5, 4000), awbs(5, 4003)];
+    await s.call('/v1/subscriptions', { url: hook.url, secret: 'old', awbs: first });
+    const res = await s.call('/v1/subscriptions', { url: hook.url, secret: 'new', awbs: second });
+    assert.equal(((await res.json()) as { subscription: { awbs: number } }).subscription.awbs, 8);
+    const list = [...new Set([...first, ...second])];
+    const ids = (await s.settle(list)).flatMap((t) => t.events.map((e) => e.id)).sort();
+    await until(() => new Set(hook.events().map((e) => e.id)).size === ids.length);
+    await new Promise((r) => setTimeout(r, 300));
+    // Pushes signed with the old secret before the change were retried with the new one, once each.
+    assert.deepEqual(hook.events().map((e) => e.id).sort(), ids);
+  });
+
   it('stop for a receiver that keeps failing', async () => {
     const hook = await receiver('k', () => true);
     const s = await sim({ retryBaseMs: 5, retryMaxMs: 10, retryAttempts: 3, stepMs: 5 });

@@ -84,7 +84,9 @@ const defaults = {
   courier: 'sim',
 };
 
-const maxBody = 1 << 20;
+const maxBody = 8 << 20;
+// Enough for a bench's whole open book in one request.
+const maxSubscribed = 200_000;
 const awbPattern = /^[A-Za-z0-9-]{1,40}$/;
 
 class HttpError extends Error {
@@ -191,6 +193,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
   });
 
   const parcels = new Map<string, Parcel>();
+  const subscriptions = new Map<string, Subscription>();
   const due = new DueQueue();
   let timer: NodeJS.Timeout | undefined;
   let timerAt = Infinity;
@@ -313,24 +316,35 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     const { url, secret } = body;
     if (typeof url !== 'string' || !/^https?:\/\//.test(url) || !URL.canParse(url)) throw new HttpError(400, 'invalid_request', 'url must be an http(s) address');
     if (typeof secret !== 'string' || secret.length < 1 || secret.length > 200) throw new HttpError(400, 'invalid_request', 'secret must be 1 to 200 characters');
-    const awbs = awbList(body, 10_000);
+    const awbs = awbList(body, maxSubscribed);
     const courier = courierOf(body);
-    const sub: Subscription = { id: `sub_${randomBytes(8).toString('hex')}`, url, secret, pending: [], inFlight: 0, queue: [] };
+    // One subscription per webhook: subscribing again adds AWBs and takes the new secret, so a
+    // rotated secret signs every push from then on, retries included.
+    let sub = subscriptions.get(url);
+    if (sub) {
+      sub.secret = secret;
+    } else {
+      sub = { id: `sub_${randomBytes(8).toString('hex')}`, url, secret, awbs: 0, pending: [], inFlight: 0, queue: [] };
+      subscriptions.set(url, sub);
+    }
     const now = Date.now();
+    let added = 0;
     for (const awb of new Set(awbs)) {
       const fresh = !parcels.has(awb);
       const p = hear(awb, courier, now);
-      if (!p.journey.known) continue;
-      if (p.subscriptions.length === 0 && !fresh) {
+      if (!p.journey.known || p.subscriptions.includes(sub)) continue;
+      if (p.subscriptions.length === 0) {
         // Scans from before anyone listened are history; only new ones are pushed.
-        p.pushed = seenCount(p, now);
+        if (!fresh) p.pushed = seenCount(p, now);
+        if (p.pushed < p.journey.scans.length) due.push(scanTime(p, p.pushed), p);
       }
-      if (p.subscriptions.length === 0 && p.pushed < p.journey.scans.length) due.push(scanTime(p, p.pushed), p);
       p.subscriptions.push(sub);
+      added++;
     }
+    sub.awbs += added;
     arm();
-    log(`subscription ${sub.id}: ${awbs.length} AWBs -> ${url}`);
-    return { subscription: { id: sub.id, url, awbs: awbs.length } };
+    log(`subscription ${sub.id}: ${added} more AWBs -> ${url}`);
+    return { subscription: { id: sub.id, url, awbs: sub.awbs } };
   }
 
   function truth(p: Parcel, withEvents: boolean) {
@@ -433,7 +447,7 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > maxBody) throw new HttpError(413, 'too_large', 'The body is over 1 MB');
+    if (size > maxBody) throw new HttpError(413, 'too_large', 'The body is over 8 MB');
     chunks.push(chunk);
   }
   let value: unknown;
