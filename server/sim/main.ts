@@ -1,7 +1,7 @@
 // `npm run courier-sim [-- --demo] [--port N] [--seed S] ...`: the simulated courier on its own.
 // Settings come from the environment (SIM_*) or from flags of the same name (--step-ms for SIM_STEP_MS).
 import { parseArgs } from 'node:util';
-import { startCourierSim, type CourierSimOptions } from './sim.js';
+import { defaultStepMs, startCourierSim, type CourierSimOptions } from './sim.js';
 
 const settings = {
   port: 'SIM_PORT',
@@ -105,4 +105,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-process.stdout.write(`Courier sim ready at ${sim.url} (${demo ? 'demo: scans minutes apart' : `seed ${options.seed ?? 'default'}`})\n`);
+const step = options.stepMs ?? defaultStepMs;
+const gap = step >= 3600_000 ? `${step / 3600_000} h` : step >= 1000 ? `${step / 1000} s` : `${step} ms`;
+process.stdout.write(`Courier sim ready at ${sim.url}${demo ? ' (demo)' : ''}: scans about ${gap} apart\n`);

@@ -65,9 +65,12 @@ interface Parcel {
   subscriptions: Subscription[];
 }
 
+/** Real couriers scan a parcel every few hours. */
+export const defaultStepMs = 3 * 3600_000;
+
 const defaults = {
   seed: 'quarvo',
-  stepMs: 3 * 3600_000,
+  stepMs: defaultStepMs,
   rate429: 0.05,
   rate5xx: 0.05,
   duplicates: 0.1,
