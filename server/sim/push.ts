@@ -100,6 +100,7 @@ export class Pusher {
 
   private send(batch: Batch) {
     const { sub } = batch;
+    if (this.closed.signal.aborted) return;
     if (sub.inFlight >= parallelPerSubscription) {
       sub.queue.push(batch);
       return;

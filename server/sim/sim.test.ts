@@ -151,9 +151,12 @@ describe('faults', () => {
 
   it('limits the rate per key and says when to come back', async () => {
     const s = await sim({ rateLimit: 5 });
+    const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 12 }, () => s.call('/v1/track', { awbs: ['123'] })));
+    // A burst of five, plus what refilled while the twelve were on their way.
+    const refilled = Math.floor(((Date.now() - started) / 1000) * 5);
     const limited = answers.filter((r) => r.status === 429);
-    assert.ok(limited.length >= 5 && limited.length <= 7, `${limited.length} of 12 limited`);
+    assert.ok(limited.length <= 7 && limited.length >= 7 - refilled, `${limited.length} of 12 limited`);
     assert.deepEqual(answers.filter((r) => r.status !== 429).map((r) => r.status), Array(12 - limited.length).fill(200));
     const wait = Number(limited[0]!.headers.get('retry-after'));
     assert.ok(Number.isInteger(wait) && wait >= 1, `Retry-After ${wait}`);
