@@ -98,9 +98,11 @@ describe('polling', () => {
     const before = await s.truth(awb);
     assert.deepEqual([before.known, before.done, before.events], [true, false, []]);
     assert.deepEqual((await (await s.call('/v1/parcels')).json()) as unknown, { parcels: [] });
-    await s.track([awb]);
+    assert.equal((await s.track([awb]))[0]!.events[0]!.courier, 'sim');
     const [done] = await s.settle([awb]);
     assert.equal(done!.finalStatus, before.finalStatus);
+    // A caller that names the courier later is believed from then on.
+    assert.ok((await s.track([awb], 'ekart'))[0]!.events.every((e) => e.courier === 'ekart'));
     const list = (await (await s.call('/v1/parcels')).json()) as { parcels: Record<string, unknown>[] };
     assert.deepEqual(list.parcels.map((p) => [p.awb, p.done, 'events' in p]), [[awb, true, false]]);
   });

@@ -6,7 +6,10 @@
 //   GET  /v1/parcels/:awb   ground truth: known, done, finalStatus, status, events (clean, in time order)
 //   GET  /v1/parcels        ground truth of every AWB heard of, without events
 // Faults (429, 5xx) hit only /v1/track; the ground truth is never faulted nor rate limited, so tests
-// and benches can lean on it. `courier` (our courier code, remembered per AWB) goes into each event.
+// and benches can lean on it. `courier` (our courier code, kept per AWB until a caller names another)
+// goes into each event; receivers match pushed events by courier and AWB. One subscription per
+// webhook address: subscribing again adds AWBs and takes the new secret. An AWB the courier doesn't
+// know answers known:false, and its truth is done with finalStatus null.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -226,6 +229,9 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     if (!p) {
       p = { awb, courier: courier ?? defaultCourier, journey: planJourney(seed, awb, shares), startedAt: now, pushed: 0, subscriptions: [] };
       parcels.set(awb, p);
+    } else if (courier !== undefined) {
+      // A caller that names the courier later (a subscription after polls) is believed.
+      p.courier = courier;
     }
     return p;
   }
@@ -380,7 +386,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
       if (random() < rate5xx) {
         stats.injected5xx++;
         const status = [500, 502, 503][Math.floor(random() * 3)]!;
-        throw new HttpError(status, 'unavailable', 'Tracking is unavailable, try again');
+        throw new HttpError(status, 'unavailable', 'Tracking is unavailable, try again', status === 503 ? { 'Retry-After': '1' } : {});
       }
       return { status: 200, body: track(await readJson(req)) };
     }
