@@ -42,6 +42,8 @@ export interface PushStats {
 }
 
 interface PusherOptions {
+  batchSize: number;
+  parallel: number;
   retryBaseMs: number;
   retryMaxMs: number;
   retryAttempts: number;
@@ -53,8 +55,6 @@ interface PusherOptions {
   log: (line: string) => void;
 }
 
-const batchSize = 100;
-const parallelPerSubscription = 4;
 const timeoutMs = 10_000;
 
 function signature(secret: string, timestamp: number, body: string): string {
@@ -71,8 +71,10 @@ export class Pusher {
     const { random } = this.o;
     // A late batch waits up to a step (at most a few seconds), so a newer one may overtake it.
     const lateBy = () => random() * Math.min(this.o.stepMs, 3000);
-    while (sub.pending.length > 0) {
-      const events = sub.pending.splice(0, batchSize);
+    const pending = sub.pending;
+    sub.pending = [];
+    for (let at = 0; at < pending.length; at += this.o.batchSize) {
+      const events = pending.slice(at, at + this.o.batchSize);
       const reordered = random() < this.o.reorder;
       if (reordered && events.length > 1) events.reverse();
       const batch: Batch = { sub, body: JSON.stringify({ events }), attempts: 0, sent: { second: 0 } };
@@ -101,7 +103,7 @@ export class Pusher {
   private send(batch: Batch) {
     const { sub } = batch;
     if (this.closed.signal.aborted) return;
-    if (sub.inFlight >= parallelPerSubscription) {
+    if (sub.inFlight >= this.o.parallel) {
       sub.queue.push(batch);
       return;
     }

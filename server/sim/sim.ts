@@ -40,6 +40,10 @@ export interface CourierSimOptions extends Partial<Shares> {
   retryMaxMs?: number;
   /** A push is given up after this many failed attempts. */
   retryAttempts?: number;
+  /** Most scans in one push (default 100, at most 500). */
+  pushBatchSize?: number;
+  /** Pushes in flight at once per webhook (default 4). */
+  pushParallel?: number;
   /** Courier code for AWBs whose callers name none. */
   courier?: string;
   log?: (line: string) => void;
@@ -186,7 +190,11 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     pushFailures: 0,
     pushesGivenUp: 0,
   };
+  const pushBatchSize = options.pushBatchSize ?? 100;
+  if (!(Number.isInteger(pushBatchSize) && pushBatchSize >= 1 && pushBatchSize <= 500)) throw new Error(`pushBatchSize must be 1 to 500, got ${pushBatchSize}`);
   const pusher = new Pusher({
+    batchSize: pushBatchSize,
+    parallel: Math.max(1, options.pushParallel ?? 4),
     retryBaseMs: options.retryBaseMs ?? defaults.retryBaseMs,
     retryMaxMs: options.retryMaxMs ?? defaults.retryMaxMs,
     retryAttempts: options.retryAttempts ?? defaults.retryAttempts,
