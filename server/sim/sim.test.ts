@@ -118,6 +118,7 @@ describe('polling', () => {
       ['a webhook that is not http', '/v1/subscriptions', { url: 'ftp://x', secret: 's', awbs: ['1'] }, undefined, 400, 'invalid_request'],
       ['no secret', '/v1/subscriptions', { url: 'http://x', awbs: ['1'] }, undefined, 400, 'invalid_request'],
       ['an unknown route', '/v1/nothing', undefined, undefined, 404, 'not_found'],
+      ['a broken AWB in the address', '/v1/parcels/%E0%A4', undefined, undefined, 400, 'invalid_request'],
     ];
     for (const [name, path, body, auth, status, code] of cases) {
       const res = await s.call(path, body, auth);

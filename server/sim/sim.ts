@@ -407,7 +407,13 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     }
     const one = /^\/v1\/parcels\/([^/]+)$/.exec(pathname);
     if (req.method === 'GET' && one) {
-      const awb = decodeURIComponent(one[1]!);
+      const awb = (() => {
+        try {
+          return decodeURIComponent(one[1]!);
+        } catch {
+          throw new HttpError(400, 'invalid_request', 'The AWB is not a valid address part');
+        }
+      })();
       const p = parcels.get(awb);
       if (p) return { status: 200, body: truth(p, true) };
       // Asking for the truth starts no journey: an AWB not heard of yet shows how it would end.
