@@ -91,6 +91,8 @@ const defaults = {
   retryBaseMs: 1000,
   retryMaxMs: 60_000,
   retryAttempts: 12,
+  pushBatchSize: 100,
+  pushParallel: 4,
   courier: 'sim',
 };
 
@@ -176,6 +178,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
   const duplicates = share('duplicates', options.duplicates, defaults.duplicates);
   const reorder = share('reorder', options.reorder, defaults.reorder);
   const rateLimit = options.rateLimit ?? defaults.rateLimit;
+  if (!(rateLimit > 0)) throw new Error(`rateLimit must be positive, got ${rateLimit}`);
   const defaultCourier = options.courier ?? defaults.courier;
   const log = options.log ?? (() => undefined);
   // Faults follow their own stream so they don't disturb the journeys.
@@ -190,11 +193,11 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     pushFailures: 0,
     pushesGivenUp: 0,
   };
-  const pushBatchSize = options.pushBatchSize ?? 100;
+  const pushBatchSize = options.pushBatchSize ?? defaults.pushBatchSize;
   if (!(Number.isInteger(pushBatchSize) && pushBatchSize >= 1 && pushBatchSize <= 500)) throw new Error(`pushBatchSize must be 1 to 500, got ${pushBatchSize}`);
   const pusher = new Pusher({
     batchSize: pushBatchSize,
-    parallel: Math.max(1, options.pushParallel ?? 4),
+    parallel: Math.max(1, options.pushParallel ?? defaults.pushParallel),
     retryBaseMs: options.retryBaseMs ?? defaults.retryBaseMs,
     retryMaxMs: options.retryMaxMs ?? defaults.retryMaxMs,
     retryAttempts: options.retryAttempts ?? defaults.retryAttempts,
