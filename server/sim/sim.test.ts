@@ -107,6 +107,13 @@ describe('polling', () => {
     assert.deepEqual(list.parcels.map((p) => [p.awb, p.done, 'events' in p]), [[awb, true, false]]);
   });
 
+  it('answers an AWB in no format of its own as unknown, beside the others', async () => {
+    const s = await sim({});
+    const shipments = await s.track(['AB 12/3', 'x'.repeat(41), '7400001']);
+    assert.deepEqual(shipments.map((p) => p.known), [false, false, true]);
+    assert.deepEqual(await s.truth(encodeURIComponent('AB 12/3')), { awb: 'AB 12/3', courier: 'sim', known: false, done: true, finalStatus: null, status: null, events: [] });
+  });
+
   it('refuses a wrong key and bad bodies', async () => {
     const s = await sim({});
     const cases: [string, string, unknown, string | undefined, number, string][] = [
@@ -115,6 +122,7 @@ describe('polling', () => {
       ['no AWBs', '/v1/track', { awbs: [] }, undefined, 400, 'invalid_request'],
       ['51 AWBs', '/v1/track', { awbs: awbs(51) }, undefined, 400, 'invalid_request'],
       ['an AWB that is not text', '/v1/track', { awbs: [12] }, undefined, 400, 'invalid_request'],
+      ['an AWB of 101 characters', '/v1/track', { awbs: ['7'.repeat(101)] }, undefined, 400, 'invalid_request'],
       ['a webhook that is not http', '/v1/subscriptions', { url: 'ftp://x', secret: 's', awbs: ['1'] }, undefined, 400, 'invalid_request'],
       ['no secret', '/v1/subscriptions', { url: 'http://x', awbs: ['1'] }, undefined, 400, 'invalid_request'],
       ['an unknown route', '/v1/nothing', undefined, undefined, 404, 'not_found'],

@@ -99,6 +99,7 @@ const defaults = {
 const maxBody = 8 << 20;
 // Enough for a bench's whole open book in one request.
 const maxSubscribed = 200_000;
+// The courier's own AWBs; anything else is asked about politely and answered as unknown.
 const awbPattern = /^[A-Za-z0-9-]{1,40}$/;
 
 class HttpError extends Error {
@@ -234,11 +235,14 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
     };
   };
 
+  const journeyOf = (awb: string): Journey =>
+    awbPattern.test(awb) ? planJourney(seed, awb, shares) : { known: false, finalStatus: null, tag: '', scans: [] };
+
   /** The parcel, its journey begun now if this is the first the sim hears of it. */
   function hear(awb: string, courier: string | undefined, now: number): Parcel {
     let p = parcels.get(awb);
     if (!p) {
-      p = { awb, courier: courier ?? defaultCourier, journey: planJourney(seed, awb, shares), startedAt: now, pushed: 0, subscriptions: [] };
+      p = { awb, courier: courier ?? defaultCourier, journey: journeyOf(awb), startedAt: now, pushed: 0, subscriptions: [] };
       parcels.set(awb, p);
     } else if (courier !== undefined) {
       // A caller that names the courier later (a subscription after polls) is believed.
@@ -301,7 +305,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
       throw new HttpError(400, 'invalid_request', `awbs must be a list of 1 to ${max} AWBs`);
     }
     for (const a of awbs) {
-      if (typeof a !== 'string' || !awbPattern.test(a)) throw new HttpError(400, 'invalid_request', 'Each AWB is 1 to 40 letters, digits or dashes');
+      if (typeof a !== 'string' || a.length < 1 || a.length > 100) throw new HttpError(400, 'invalid_request', 'Each AWB is text of 1 to 100 characters');
     }
     return awbs as string[];
   }
@@ -420,7 +424,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
       const p = parcels.get(awb);
       if (p) return { status: 200, body: truth(p, true) };
       // Asking for the truth starts no journey: an AWB not heard of yet shows how it would end.
-      const j = planJourney(seed, awb, shares);
+      const j = journeyOf(awb);
       return { status: 200, body: { awb, courier: null, known: j.known, done: !j.known, finalStatus: j.finalStatus, status: null, events: [] } };
     }
     throw new HttpError(404, 'not_found', 'No such route');
