@@ -21,6 +21,7 @@ export interface Subscription {
   awbs: number;
   /** The last push failed; logged once until one gets through again. */
   failing?: boolean;
+  gaveUp?: boolean;
   /** Scans waiting to be cut into batches. */
   pending: WireEvent[];
   inFlight: number;
@@ -117,19 +118,22 @@ export class Pusher {
     sub.inFlight++;
     void this.post(batch, second).then((ok) => {
       sub.inFlight--;
+      if (this.closed.signal.aborted) return;
       const next = sub.queue.shift();
       if (next) this.send(next);
       if (ok) {
         this.o.stats.pushes++;
         if (sub.failing) this.o.log(`pushes to ${sub.url} get through again`);
         sub.failing = false;
+        sub.gaveUp = false;
         return;
       }
       this.o.stats.pushFailures++;
       batch.attempts++;
       if (batch.attempts >= this.o.retryAttempts) {
         this.o.stats.pushesGivenUp++;
-        this.o.log(`push to ${sub.url} given up after ${batch.attempts} attempts`);
+        if (!sub.gaveUp) this.o.log(`pushes to ${sub.url} given up after ${batch.attempts} attempts each, until one gets through`);
+        sub.gaveUp = true;
         return;
       }
       const backoff = Math.min(this.o.retryMaxMs, this.o.retryBaseMs * 2 ** (batch.attempts - 1));
