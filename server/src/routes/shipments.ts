@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { atomically } from '../db/atomic.js';
 import type { ShipmentRow } from '../db/schema.js';
@@ -16,7 +17,7 @@ import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/sh
 import { parseBound } from '../services/time.js';
 import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { IdParams, Nullable, Ok, replies } from './schemas.js';
-import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, shipmentListItem, type Viewer } from './shipmentRecord.js';
+import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, type Viewer } from './shipmentRecord.js';
 
 const StatusSchema = Type.Union(statusCodes.map((code) => Type.Literal(code)));
 
@@ -49,6 +50,14 @@ const StatusBody = Type.Object(
 );
 
 const attachmentKinds = ['pod', 'receipt', 'photo'];
+
+/**
+ * Sends JSON text written to the route's reply schema as it stands: Fastify passes a string with a
+ * JSON content type through without serialising it again.
+ */
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
 
 function viewerOf(auth: AuthContext): Viewer {
   return { canEdit: auth.canEdit, seesCosts: auth.permissions.includes('costs.view') };
@@ -90,7 +99,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.get('/', { schema: { querystring: ListQuery, response: replies(ListReply) } }, async (request) => {
+  app.get('/', { schema: { querystring: ListQuery, response: replies(ListReply) } }, async (request, reply) => {
     const auth = authOf(request);
     const query = request.query;
     const tz = auth.workspace.time_zone;
@@ -115,18 +124,13 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       page,
       pageSize,
+      viewerOf(auth),
       auth.workspace.names_version,
     );
-    const viewer = viewerOf(auth);
-    return {
-      data: {
-        items: result.items.map((row) => shipmentListItem(row, result.names, viewer)),
-        total: result.total,
-        page,
-        pageSize,
-        countsByStatus: result.countsByStatus,
-      },
-    };
+    // The entries come as JSON from the database in the reply's shape, so the reply is written
+    // around them instead of building and serialising every entry again.
+    const counts = JSON.stringify(result.countsByStatus);
+    return sendJson(reply, `{"data":{"items":${result.items},"total":${result.total},"page":${page},"pageSize":${pageSize},"countsByStatus":${counts}}}`);
   });
 
   app.post('/', { schema: { body: ShipmentBody, response: replies(ShipmentFull, 201) } }, async (request, reply) => {
