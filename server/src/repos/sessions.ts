@@ -10,6 +10,7 @@ const workspaceColumns = {
   currency: 'workspaces.currency as workspace_currency',
   created_at: 'workspaces.created_at as workspace_created_at',
   names_version: 'workspaces.names_version as workspace_names_version',
+  list_version: 'workspaces.list_version as workspace_list_version',
 } as const satisfies Record<Exclude<keyof Workspace, 'id'>, string>;
 
 export function sessionsRepo(db: Db, ttlDays: number) {
@@ -52,11 +53,21 @@ export function sessionsRepo(db: Db, ttlDays: number) {
         workspace_currency: currency,
         workspace_created_at: createdAt,
         workspace_names_version: namesVersion,
+        workspace_list_version: listVersion,
         ...user
       } = row;
       return {
         user,
-        workspace: { id: user.workspace_id, name, city, time_zone: timeZone, currency, created_at: createdAt, names_version: Number(namesVersion) },
+        workspace: {
+          id: user.workspace_id,
+          name,
+          city,
+          time_zone: timeZone,
+          currency,
+          created_at: createdAt,
+          names_version: Number(namesVersion),
+          list_version: Number(listVersion),
+        },
       };
     },
 

@@ -125,4 +125,36 @@ describe('the shipment list against its own query', () => {
     }
     assert.ok(afterwards.some((s) => s.courier.id === item.courier.id));
   });
+
+  it('shows a change made straight in the table on the next page, for every reader of a kept page', async () => {
+    const viewerLogin = t.app.config.demoLogins.find((l) => l.role === 'viewer')!;
+    const viewer = (await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: viewerLogin.email, password: viewerLogin.password } })).data.token;
+    const page = async (who: string, status?: string) =>
+      (await call<Page>(t.app, 'GET', '/shipments', { token: who, query: { pageSize: '5', ...(status ? { status } : {}) } })).data;
+    const read = () => Promise.all([page(token), page(viewer), page(token, 'delivered')]);
+    await read();
+    const [owner, seen, delivered] = await read(); // now from the kept pages
+    assert.deepEqual(
+      seen.items.map((s) => s.cost),
+      owner.items.map(() => null),
+      'a viewer is not given the page kept for an owner',
+    );
+    // Writes as another instance of the service would make them: no code of this one runs.
+    const top = owner.items[0]!;
+    await sql`UPDATE shipments SET cost = 4242, status = 'delivered' WHERE id = ${top.id}`.execute(t.app.db);
+    const [owner2, seen2, delivered2] = await read();
+    assert.equal(owner2.items[0]!.cost, 4242);
+    assert.equal(seen2.items[0]!.cost, null);
+    assert.equal(delivered2.items[0]!.id, top.id);
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM shipments WHERE workspace_id = ${workspaceId} AND status = 'delivered'`.execute(t.app.db);
+    assert.equal(delivered2.total, Number(counted.rows[0]!.n));
+    assert.notEqual(delivered2.total, delivered.total, 'the count moved');
+    await sql`DELETE FROM shipment_events WHERE shipment_id = ${top.id}`.execute(t.app.db);
+    await sql`DELETE FROM attachments WHERE shipment_id = ${top.id}`.execute(t.app.db);
+    await sql`DELETE FROM shipments WHERE id = ${top.id}`.execute(t.app.db);
+    const [owner3] = await read();
+    assert.equal(owner3.items[0]!.id, owner.items[1]!.id);
+    assert.equal(owner3.total, owner.total - 1);
+    assert.equal(seen.total, owner.total);
+  });
 });

@@ -133,6 +133,8 @@ function withNames(items: string, names: ListNames): string {
 }
 
 const namesCacheSize = 1000;
+/** First pages (unfiltered or by status) kept, each under the list version it was read at. */
+const pageCacheSize = 500;
 /** Page sizes whose row fetch is kept compiled (the list's own sizes and a little more). */
 const preparedPageSizes = 100;
 
@@ -184,11 +186,13 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   const columns = listColumns.join(', ');
   const countsSql = (p: (i: number) => string) =>
     `SELECT ${dialect === 'sqlite' ? 'json_group_object(status, n)' : 'json_object_agg(status, n)::text'} FROM status_counts WHERE workspace_id = ${p(0)} AND n > 0`;
+  // The list version comes from the same statement, so it is the version of what it read.
   const firstPage = (byStatus: boolean) =>
-    preparedSql<{ counts: string | null; items: string | null }>(dialect, (p) => {
+    preparedSql<{ version: number; counts: string | null; items: string | null }>(dialect, (p) => {
       const rows = `SELECT ${columns} FROM shipments WHERE workspace_id = ${p(0)}${byStatus ? ` AND status = ${p(5)}` : ''} ORDER BY booked_at DESC, id DESC LIMIT ${p(1)} OFFSET ${p(2)}`;
       const items = listArraySql(dialect, listItemSql(dialect, p(3), p(4)), false);
-      return `SELECT (${countsSql(p)}) AS counts, (SELECT ${items} FROM (${rows}) AS s) AS items`;
+      const version = `SELECT list_version FROM workspaces WHERE id = ${p(0)}`;
+      return `SELECT (${version}) AS version, (${countsSql(p)}) AS counts, (SELECT ${items} FROM (${rows}) AS s) AS items`;
     });
   const hot = {
     page: firstPage(false),
@@ -210,6 +214,13 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     itemsOfIds[ids.length] ??= build();
     return itemsOfIds[ids.length]!(...args);
   }
+
+  interface KeptPage {
+    listVersion: number;
+    namesVersion: number;
+    page: { items: string; total: number; countsByStatus: Record<string, number> };
+  }
+  const pageCache = new Map<string, KeptPage>();
 
   const namesCache = new Map<string, ListNames>();
   /**
@@ -386,19 +397,24 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
      * under every filter but the status. `namesVersion` is the workspace's `names_version` when the
      * caller has read it already.
      */
-    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, namesVersion?: number) {
+    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number; listVersion: number }) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
       const offset = (page - 1) * pageSize;
       const flags = [viewer.seesCosts ? 1 : 0, String(viewer.canEdit)];
+      const key = narrowed ? '' : JSON.stringify([workspaceId, f.status ?? '', page, pageSize, ...flags]);
+      const kept = key ? pageCache.get(key) : undefined;
+      if (kept && known && kept.listVersion === known.listVersion && kept.namesVersion === known.namesVersion) return kept.page;
       let countRows: { status: string; n: number }[];
       let items: string | null | undefined;
       let matches: Matches | undefined;
+      let listVersion = NaN;
       if (!narrowed) {
         // Unfiltered or by status alone: counts and rows in one statement.
         const query = f.status ? hot.statusPage(workspaceId, pageSize, offset, ...flags, f.status) : hot.page(workspaceId, pageSize, offset, ...flags);
         const row = (await db.executeQuery(query)).rows[0];
         countRows = Object.entries(JSON.parse(row?.counts ?? '{}') as Record<string, number>).map(([status, n]) => ({ status, n }));
         items = row?.items;
+        listVersion = Number(row?.version);
       } else {
         matches = await matchesOf(workspaceId, f);
         countRows = matches.counts;
@@ -417,7 +433,14 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
         const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
         if (pageIds.length > 0) items = (await db.executeQuery(itemsQuery(workspaceId, pageIds, viewer))).rows[0]?.items;
       }
-      return { items: items ? withNames(items, await namesOf(workspaceId, namesVersion)) : '[]', total, countsByStatus };
+      const names = await namesOf(workspaceId, known?.namesVersion);
+      const result = { items: items ? withNames(items, names) : '[]', total, countsByStatus };
+      if (key && !Number.isNaN(listVersion)) {
+        pageCache.delete(key);
+        if (pageCache.size >= pageCacheSize) pageCache.delete(pageCache.keys().next().value!);
+        pageCache.set(key, { listVersion, namesVersion: names.version, page: result });
+      }
+      return result;
     },
 
     /**

@@ -125,7 +125,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       page,
       pageSize,
       viewerOf(auth),
-      auth.workspace.names_version,
+      { namesVersion: auth.workspace.names_version, listVersion: auth.workspace.list_version },
     );
     // The entries come as JSON from the database in the reply's shape, so the reply is written
     // around them instead of building and serialising every entry again.
