@@ -26,7 +26,7 @@ import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { exportRoutes } from './routes/shipmentExport.js';
 import { replies, Ok, ServiceIndex, validatorCompiler } from './routes/schemas.js';
-import { readableLogStream, logEachRequest } from './requestLog.js';
+import { OneLinePerRequest, readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
 import { versionRoutes } from './routes/version.js';
@@ -59,8 +59,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const refusal = config.seedDemo ? demoSeedRefusal(config) : undefined;
   if (refusal) throw new Error(refusal);
   const app = Fastify({
-    // Readable lines replace the two JSON lines Fastify writes per request.
-    ...(readable ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    // One line per request: readable, or JSON in place of the two Fastify writes.
+    logController: readable ? new LogController({ disableRequestLogging: true }) : new OneLinePerRequest(),
     logger: {
       level: config.logLevel,
       ...(readable ? { stream: readableLogStream() } : {}),

@@ -52,12 +52,14 @@ const StatusBody = Type.Object(
 const attachmentKinds = ['pod', 'receipt', 'photo'];
 
 /**
- * Sends JSON text written to the route's reply schema as it stands: Fastify passes a string with a
- * JSON content type through without serialising it again.
+ * Sends JSON written to the route's reply schema as it stands: Fastify passes text with a JSON
+ * content type through without serialising it again.
  */
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
+
+const listBodies = new WeakMap<object, Buffer>();
 
 function viewerOf(auth: AuthContext): Viewer {
   return { canEdit: auth.canEdit, seesCosts: auth.permissions.includes('costs.view') };
@@ -128,9 +130,15 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { namesVersion: auth.workspace.names_version, listVersion: auth.workspace.list_version },
     );
     // The entries come as JSON from the database in the reply's shape, so the reply is written
-    // around them instead of building and serialising every entry again.
-    const counts = JSON.stringify(result.countsByStatus);
-    return sendJson(reply, `{"data":{"items":${result.items},"total":${result.total},"page":${page},"pageSize":${pageSize},"countsByStatus":${counts}}}`);
+    // around them instead of building and serialising every entry again; a kept page comes back
+    // as the same object, and its body is written once.
+    let body = listBodies.get(result);
+    if (!body) {
+      const counts = JSON.stringify(result.countsByStatus);
+      body = Buffer.from(`{"data":{"items":${result.items},"total":${result.total},"page":${page},"pageSize":${pageSize},"countsByStatus":${counts}}}`);
+      listBodies.set(result, body);
+    }
+    return sendJson(reply, body);
   });
 
   app.post('/', { schema: { body: ShipmentBody, response: replies(ShipmentFull, 201) } }, async (request, reply) => {
