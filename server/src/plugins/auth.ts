@@ -40,7 +40,7 @@ export function requireEditor(request: FastifyRequest): AuthContext {
 /** Bearer-token sign-in: a missing, unknown, revoked or expired token is 401 "unauthorized". */
 export const authPlugin = fp(
   async (app) => {
-    const sessions = sessionsRepo(app.db, app.config.tokenTtlDays);
+    const sessions = sessionsRepo(app.db, app.dialect, app.config.tokenTtlDays);
     app.decorateRequest('auth', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerOf(request);

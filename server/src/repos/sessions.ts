@@ -1,4 +1,5 @@
-import { arg, prepared } from '../db/prepared.js';
+import type { Dialect } from '../db/migrations.js';
+import { arg, prepared, preparedSql } from '../db/prepared.js';
 import type { Db, User, Workspace } from '../db/schema.js';
 import { hashToken, newToken } from '../services/tokens.js';
 
@@ -13,9 +14,16 @@ const workspaceColumns = {
   list_version: 'workspaces.list_version as workspace_list_version',
 } as const satisfies Record<Exclude<keyof Workspace, 'id'>, string>;
 
-export function sessionsRepo(db: Db, ttlDays: number) {
+export function sessionsRepo(db: Db, dialect: Dialect, ttlDays: number) {
   // Read on every signed-in request: the session, its user and the user's workspace in one trip,
   // read afresh each time, so a sign-out, a password change or a new role counts at once.
+  // PostgreSQL's driver spends more on describing two dozen columns than on parsing two JSON values.
+  const signedInAsJson = preparedSql<{ user: string; workspace: string }>(
+    dialect,
+    (p) => `SELECT row_to_json(u)::text AS "user", row_to_json(w)::text AS workspace
+      FROM sessions AS s JOIN users AS u ON u.id = s.user_id JOIN workspaces AS w ON w.id = u.workspace_id
+      WHERE s.token_hash = ${p(0)} AND s.expires_at > ${p(1)}`,
+  );
   const signedInOf = prepared(() =>
     db
       .selectFrom('sessions')
@@ -44,6 +52,10 @@ export function sessionsRepo(db: Db, ttlDays: number) {
 
     /** The user a live token belongs to, with the user's workspace. */
     async signedIn(token: string): Promise<{ user: User; workspace: Workspace } | undefined> {
+      if (dialect === 'postgres') {
+        const json = (await db.executeQuery(signedInAsJson(hashToken(token), new Date().toISOString()))).rows[0];
+        return json && { user: JSON.parse(json.user) as User, workspace: JSON.parse(json.workspace) as Workspace };
+      }
       const row = (await db.executeQuery(signedInOf(hashToken(token), new Date().toISOString()))).rows[0];
       if (!row) return undefined;
       const {
