@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { Compile } from 'typebox/compile';
+import { ShipmentListItem } from '../routes/shipmentRecord.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp } from '../testing/harness.js';
 import { seedDemo } from '../services/seed.js';
 import type { ListFilters } from './shipments.js';
@@ -13,6 +15,15 @@ type Item = {
   bookedAt: string;
 };
 type Page = { items: Item[]; total: number; countsByStatus: Record<string, number> };
+
+const listItem = Compile(ShipmentListItem);
+/** Every entry has the members of the declared list entry, in its order and of its types. */
+function assertDeclaredShape(items: unknown[], label: string) {
+  for (const item of items) {
+    assert.deepEqual(Object.keys(item as object), Object.keys(ShipmentListItem.properties), label);
+    assert.ok(listItem.Check(item), `${label}: ${JSON.stringify([...listItem.Errors(item)][0])}`);
+  }
+}
 
 describe('the shipment list against its own query', () => {
   let t: TestApp;
@@ -87,6 +98,7 @@ describe('the shipment list against its own query', () => {
                 assert.equal(res.data.total, want.rows.length, label);
                 assert.equal(res.data.countsByStatus.all, want.all, label);
                 for (const [code, n] of Object.entries(want.counts)) assert.equal(res.data.countsByStatus[code], n, `${label} ${code}`);
+                assertDeclaredShape(res.data.items, label);
                 const slice = want.rows.slice((page - 1) * 7, page * 7);
                 assert.deepEqual(
                   res.data.items.map((s) => [s.id, s.courier.name, s.branch?.name ?? null, s.cost]),
@@ -105,6 +117,8 @@ describe('the shipment list against its own query', () => {
     const viewerLogin = t.app.config.demoLogins.find((l) => l.role === 'viewer')!;
     const viewer = await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: viewerLogin.email, password: viewerLogin.password } });
     const seen = await call<Page>(t.app, 'GET', '/shipments', { token: viewer.data.token, query: { pageSize: '7' } });
+    assertDeclaredShape(seen.data.items, 'viewer');
+    assert.ok(seen.data.items.every((s) => (s as Item & { canEdit: boolean }).canEdit === false));
     assert.deepEqual(
       seen.data.items.map((s) => [s.id, s.cost]),
       (await expected({})).rows.slice(0, 7).map((r) => [r.id, null]),

@@ -394,8 +394,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
 
     /**
      * One page, newest booking first, as the JSON array of its entries, with the counts per status
-     * under every filter but the status. `namesVersion` is the workspace's `names_version` when the
-     * caller has read it already.
+     * under every filter but the status. `known` holds the workspace's names and list versions when
+     * the caller has read them already; only then may a kept page answer.
      */
     async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number; listVersion: number }) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
