@@ -134,7 +134,7 @@ function withNames(items: string, names: ListNames): string {
 
 const namesCacheSize = 1000;
 /** First pages (unfiltered or by status) kept, each under the list version it was read at. */
-const pageCacheSize = 500;
+const pageCacheSize = 200;
 /** Page sizes whose row fetch is kept compiled (the list's own sizes and a little more). */
 const preparedPageSizes = 100;
 
