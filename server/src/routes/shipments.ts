@@ -52,8 +52,8 @@ const StatusBody = Type.Object(
 const attachmentKinds = ['pod', 'receipt', 'photo'];
 
 /**
- * Sends JSON written to the route's reply schema as it stands: Fastify passes text with a JSON
- * content type through without serialising it again.
+ * Sends JSON already written to the route's reply schema: Fastify sends a buffer as it stands,
+ * without serialising it again.
  */
 function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
