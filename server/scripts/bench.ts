@@ -183,6 +183,12 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     results.push(await rounded('GET /health', many('/health', false)));
     const first = await rounded('GET /shipments (first page)', many('/shipments?page=1&pageSize=25'));
     results.push(first);
+    // A kept first page lasts until the workspace's shipments change: the same load while one of
+    // them changes 20 times a second, so the page is read afresh after each change.
+    const changing = await rounded('GET /shipments (first page), 20 changes/s', () =>
+      whileChanging(base, token, firstPage, () => many('/shipments?page=1&pageSize=25')()),
+    );
+    results.push(changing);
     results.push(await rounded('GET /shipments?status=delayed', many('/shipments?page=1&pageSize=25&status=delayed')));
     results.push(await rounded('GET /shipments?page=40', many('/shipments?page=40&pageSize=25')));
     const searches: Summary[] = [];
@@ -215,6 +221,7 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     for (const r of results) if (!Number.isNaN(r.rps[0])) out(row(r));
     out('\nRatios (medians):');
     out(`   first page / node:http same body      ${(median(first.rps) / median(ref.rps)).toFixed(3)}   (target ≥ 0.15); the service's CPU per first page ${median(first.cpu).toFixed(0)} µs`);
+    out(`   first page, 20 changes/s / node:http  ${(median(changing.rps) / median(ref.rps)).toFixed(3)}   the service's CPU per first page ${median(changing.cpu).toFixed(0)} µs`);
     out(`   slowest one-word search p99           ${Math.max(...searches.map((s) => median(s.p99))).toFixed(1)} ms   (target ≤ 20 ms)`);
     out(`   dashboard p99, 2 searching / alone    ${(median(dashBusy.p99) / Math.max(median(dashAlone.p99), 1)).toFixed(2)}   (target ≤ 2; p99 under 1 ms counts as 1 ms)`);
     out(`   insights p99, 1 client                ${median(insights.p99).toFixed(1)} ms   (target ≤ 50 ms)`);
@@ -230,6 +237,22 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     await new Promise((r) => service.once('exit', r));
     fs.closeSync(log);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `measure` while one shipment of the first page is edited every 50 ms. */
+async function whileChanging<T>(base: string, token: string, firstPage: string, measure: () => Promise<T>): Promise<T> {
+  const { id } = (JSON.parse(firstPage) as { data: { items: { id: string }[] } }).data.items[0]!;
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  let changes = 0;
+  const timer = setInterval(() => {
+    changes += 1;
+    void fetch(`${base}/shipments/${id}`, { method: 'PATCH', headers, body: JSON.stringify({ notes: `bench ${changes}` }) }).then((r) => r.text());
+  }, 50);
+  try {
+    return await measure();
+  } finally {
+    clearInterval(timer);
   }
 }
 

@@ -29,7 +29,7 @@ import { registerDocsPage } from './openapi/docsPage.js';
 import { documentText, registerOpenApi } from './openapi/document.js';
 import { registerReplyCheck, replyCheckTally } from './openapi/replyCheck.js';
 import { replies, Ok, OpenApiDocument, ServiceIndex, validatorCompiler } from './routes/schemas.js';
-import { readableLogStream, logEachRequest } from './requestLog.js';
+import { OneLinePerRequest, readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
 import { versionRoutes } from './routes/version.js';
@@ -62,8 +62,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const refusal = config.seedDemo ? demoSeedRefusal(config) : undefined;
   if (refusal) throw new Error(refusal);
   const app = Fastify({
-    // Readable lines replace the two JSON lines Fastify writes per request.
-    ...(readable ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    // One line per request: readable, or JSON in place of the two Fastify writes.
+    logController: readable ? new LogController({ disableRequestLogging: true }) : new OneLinePerRequest(),
     logger: {
       level: config.logLevel,
       ...(readable ? { stream: readableLogStream() } : {}),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import Fastify, { LogController } from 'fastify';
-import { logEachRequest, readableLogStream } from './requestLog.js';
+import { logEachRequest, OneLinePerRequest, readableLogStream } from './requestLog.js';
 
 function captured() {
   const lines: string[] = [];
@@ -35,4 +35,29 @@ it('a line that is not JSON passes through untouched', () => {
   const { lines, stream } = captured();
   stream.write('plain text\n');
   assert.deepEqual(lines, ['plain text']);
+});
+
+it('in JSON each request is one line with its method, path, status and time, and no query string', async () => {
+  const lines: Record<string, unknown>[] = [];
+  const stream = { write: (text: string) => void lines.push(JSON.parse(text) as Record<string, unknown>) };
+  const app = Fastify({
+    logController: new OneLinePerRequest(),
+    logger: { level: 'info', stream, serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } },
+  });
+  app.get('/api/v1/shipments', async () => ({ data: [] }));
+  await app.ready();
+  lines.length = 0;
+  await app.inject({ method: 'GET', url: '/api/v1/shipments?q=secret-token' });
+  await app.inject({ method: 'GET', url: '/api/v1/missing' });
+  await app.close();
+
+  const requests = lines.filter((l) => 'responseTime' in l || 'req' in l);
+  assert.deepEqual(
+    requests.map((l) => [l.msg, l.req, l.res, typeof l.responseTime]),
+    [
+      ['request completed', { method: 'GET', url: '/api/v1/shipments' }, { statusCode: 200 }, 'number'],
+      ['request completed', { method: 'GET', url: '/api/v1/missing' }, { statusCode: 404 }, 'number'],
+    ],
+  );
+  assert.ok(!JSON.stringify(lines).includes('secret-token'), 'no query string in the log');
 });

@@ -1,5 +1,5 @@
-// Development logging: one short readable line per request instead of two JSON lines.
-import type { FastifyInstance } from 'fastify';
+// One log line per request: a short readable one in development, or JSON.
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const levels: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 const slowMs = 1000;
@@ -33,4 +33,19 @@ export function logEachRequest(app: FastifyInstance): void {
     else if (reply.statusCode >= 400 || ms >= slowMs) request.log.warn(line);
     else request.log.info(line);
   });
+}
+
+/**
+ * Fastify's JSON request lines folded into one: the request (method, path, address), its status and
+ * time, written when it is answered instead of once on arrival and again on the answer.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request completed');
+  }
 }

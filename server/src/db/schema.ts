@@ -12,6 +12,8 @@ interface WorkspacesTable {
   created_at: string;
   /** Raised by every change to the workspace's couriers or branches. */
   names_version: Generated<number>;
+  /** Raised by every change to the workspace's shipments. */
+  list_version: Generated<number>;
 }
 
 interface UsersTable {

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import type { User, Workspace } from '../db/schema.js';
 import { forbidden, unauthorized } from '../errors.js';
 import { sessionsRepo } from '../repos/sessions.js';
-import { workspacesRepo } from '../repos/workspaces.js';
 import { canEditShipments, permissionsOf, type Permission } from '../services/permissions.js';
 
 export interface AuthContext {
@@ -41,15 +40,14 @@ export function requireEditor(request: FastifyRequest): AuthContext {
 /** Bearer-token sign-in: a missing, unknown, revoked or expired token is 401 "unauthorized". */
 export const authPlugin = fp(
   async (app) => {
-    const sessions = sessionsRepo(app.db, app.config.tokenTtlDays);
-    const workspaces = workspacesRepo(app.db);
+    const sessions = sessionsRepo(app.db, app.dialect, app.config.tokenTtlDays);
     app.decorateRequest('auth', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerOf(request);
       if (!token) throw unauthorized();
-      const user = await sessions.userFor(token);
-      const workspace = user && (await workspaces.find(user.workspace_id));
-      if (!user || !workspace) throw unauthorized();
+      const signedIn = await sessions.signedIn(token);
+      if (!signedIn) throw unauthorized();
+      const { user, workspace } = signedIn;
       request.auth = {
         token,
         user,

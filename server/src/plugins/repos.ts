@@ -22,7 +22,7 @@ export function makeRepos(db: Db, dialect: Dialect, tokenTtlDays: number, reads?
   return {
     workspaces: workspacesRepo(db),
     users: usersRepo(db),
-    sessions: sessionsRepo(db, tokenTtlDays),
+    sessions: sessionsRepo(db, dialect, tokenTtlDays),
     devices: devicesRepo(db),
     branches: branchesRepo(db),
     couriers: couriersRepo(db),

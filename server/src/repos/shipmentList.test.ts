@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { Compile } from 'typebox/compile';
+import { ShipmentListItem } from '../routes/shipmentRecord.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp } from '../testing/harness.js';
 import { seedDemo } from '../services/seed.js';
 import type { ListFilters } from './shipments.js';
@@ -13,6 +15,15 @@ type Item = {
   bookedAt: string;
 };
 type Page = { items: Item[]; total: number; countsByStatus: Record<string, number> };
+
+const listItem = Compile(ShipmentListItem);
+/** Every entry has the members of the declared list entry, in its order and of its types. */
+function assertDeclaredShape(items: unknown[], label: string) {
+  for (const item of items) {
+    assert.deepEqual(Object.keys(item as object), Object.keys(ShipmentListItem.properties), label);
+    assert.ok(listItem.Check(item), `${label}: ${JSON.stringify([...listItem.Errors(item)][0])}`);
+  }
+}
 
 describe('the shipment list against its own query', () => {
   let t: TestApp;
@@ -87,6 +98,7 @@ describe('the shipment list against its own query', () => {
                 assert.equal(res.data.total, want.rows.length, label);
                 assert.equal(res.data.countsByStatus.all, want.all, label);
                 for (const [code, n] of Object.entries(want.counts)) assert.equal(res.data.countsByStatus[code], n, `${label} ${code}`);
+                assertDeclaredShape(res.data.items, label);
                 const slice = want.rows.slice((page - 1) * 7, page * 7);
                 assert.deepEqual(
                   res.data.items.map((s) => [s.id, s.courier.name, s.branch?.name ?? null, s.cost]),
@@ -105,6 +117,8 @@ describe('the shipment list against its own query', () => {
     const viewerLogin = t.app.config.demoLogins.find((l) => l.role === 'viewer')!;
     const viewer = await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: viewerLogin.email, password: viewerLogin.password } });
     const seen = await call<Page>(t.app, 'GET', '/shipments', { token: viewer.data.token, query: { pageSize: '7' } });
+    assertDeclaredShape(seen.data.items, 'viewer');
+    assert.ok(seen.data.items.every((s) => (s as Item & { canEdit: boolean }).canEdit === false));
     assert.deepEqual(
       seen.data.items.map((s) => [s.id, s.cost]),
       (await expected({})).rows.slice(0, 7).map((r) => [r.id, null]),
@@ -124,5 +138,37 @@ describe('the shipment list against its own query', () => {
       if (s.branch?.id === item.branch!.id) assert.equal(s.branch.name, 'Renamed Branch');
     }
     assert.ok(afterwards.some((s) => s.courier.id === item.courier.id));
+  });
+
+  it('shows a change made straight in the table on the next page, for every reader of a kept page', async () => {
+    const viewerLogin = t.app.config.demoLogins.find((l) => l.role === 'viewer')!;
+    const viewer = (await call<{ token: string }>(t.app, 'POST', '/auth/login', { body: { email: viewerLogin.email, password: viewerLogin.password } })).data.token;
+    const page = async (who: string, status?: string) =>
+      (await call<Page>(t.app, 'GET', '/shipments', { token: who, query: { pageSize: '5', ...(status ? { status } : {}) } })).data;
+    const read = () => Promise.all([page(token), page(viewer), page(token, 'delivered')]);
+    await read();
+    const [owner, seen, delivered] = await read(); // now from the kept pages
+    assert.deepEqual(
+      seen.items.map((s) => s.cost),
+      owner.items.map(() => null),
+      'a viewer is not given the page kept for an owner',
+    );
+    // Writes as another instance of the service would make them: no code of this one runs.
+    const top = owner.items[0]!;
+    await sql`UPDATE shipments SET cost = 4242, status = 'delivered' WHERE id = ${top.id}`.execute(t.app.db);
+    const [owner2, seen2, delivered2] = await read();
+    assert.equal(owner2.items[0]!.cost, 4242);
+    assert.equal(seen2.items[0]!.cost, null);
+    assert.equal(delivered2.items[0]!.id, top.id);
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM shipments WHERE workspace_id = ${workspaceId} AND status = 'delivered'`.execute(t.app.db);
+    assert.equal(delivered2.total, Number(counted.rows[0]!.n));
+    assert.notEqual(delivered2.total, delivered.total, 'the count moved');
+    await sql`DELETE FROM shipment_events WHERE shipment_id = ${top.id}`.execute(t.app.db);
+    await sql`DELETE FROM attachments WHERE shipment_id = ${top.id}`.execute(t.app.db);
+    await sql`DELETE FROM shipments WHERE id = ${top.id}`.execute(t.app.db);
+    const [owner3] = await read();
+    assert.equal(owner3.items[0]!.id, owner.items[1]!.id);
+    assert.equal(owner3.total, owner.total - 1);
+    assert.equal(seen.total, owner.total);
   });
 });

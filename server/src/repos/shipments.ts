@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
-import { arg, prepared } from '../db/prepared.js';
+import { arg, prepared, preparedSql } from '../db/prepared.js';
 import { inlineReads, type ReadPool } from '../db/readPool.js';
 import { closedStatuses, closedStatusList } from '../db/statuses.js';
 import type { Attachment, Database, Db, NewShipment, ShipmentEvent, ShipmentRow } from '../db/schema.js';
@@ -38,7 +38,7 @@ export interface ShipmentJoined extends ShipmentRow {
   branch_name: string | null;
 }
 
-/** The columns a list entry carries: what a card shows, its courier and branch, and its order. */
+/** The columns a list entry is made of: what a card shows, its courier and branch, and its order. */
 const listColumns = [
   'id',
   'awb',
@@ -55,22 +55,86 @@ const listColumns = [
   'delay_flagged_at',
 ] as const satisfies readonly (keyof ShipmentRow)[];
 
-export type ShipmentListRow = Pick<ShipmentRow, (typeof listColumns)[number]>;
-
-interface CourierName {
-  name: string;
-  code: string;
-  color: string;
+/** Who reads the list: it decides an entry's cost and `canEdit`. */
+export interface ListViewer {
+  canEdit: boolean;
+  seesCosts: boolean;
 }
 
-/** A workspace's courier and branch names as the list shows them, of one `names_version`. */
-export interface ListNames {
+/** A workspace's courier and branch names as list entries carry them (JSON), of one `names_version`. */
+interface ListNames {
   version: number;
-  couriers: Map<string, CourierName>;
+  couriers: Map<string, string>;
   branches: Map<string, string>;
 }
 
+/** A member of a JSON object built in SQL: a SQL value, members of a nested object, or SQL giving JSON text. */
+type JsonMember = readonly [key: string, value: string | readonly JsonMember[], kind?: 'json'];
+
+/**
+ * SQL that writes one JSON object, members in the given order: SQLite's own JSON functions; on
+ * PostgreSQL joined text, since its JSON functions pad every member with spaces.
+ */
+function jsonObjectSql(dialect: Dialect, members: readonly JsonMember[]): string {
+  const valueOf = ([, value, kind]: JsonMember) => {
+    if (typeof value !== 'string') return jsonObjectSql(dialect, value);
+    if (kind === 'json') return dialect === 'sqlite' ? `json(${value})` : `${value}::text`;
+    return dialect === 'sqlite' ? value : `coalesce(to_json(${value})::text, 'null')`;
+  };
+  if (dialect === 'sqlite') return `json_object(${members.map((m) => `'${m[0]}', ${valueOf(m)}`).join(', ')})`;
+  return `(${members.map((m, i) => `'${i === 0 ? '{' : ','}"${m[0]}":' || ${valueOf(m)}`).join(' || ')} || '}')`;
+}
+
+/**
+ * A list entry of the row `s` in the reply's members and order. `courier` and `branch` carry the
+ * ids until `withNames` puts the names in; `costs` and `canEdit` are the SQL of the viewer's flags.
+ */
+function listItemSql(dialect: Dialect, costs: string, canEdit: string): string {
+  return jsonObjectSql(dialect, [
+    ['id', 's.id'],
+    ['awb', 's.awb'],
+    ['status', 's.status'],
+    ['courierId', 's.courier_id'],
+    ['courier', 's.courier_id'],
+    ['branchId', 's.branch_id'],
+    ['branch', 's.branch_id'],
+    ['recipient', [['name', 's.recipient_name']]],
+    ['originCity', 's.origin_city'],
+    ['destCity', 's.dest_city'],
+    // Freight cost is for roles that may see costs.
+    ['cost', `CASE WHEN ${costs} = 1 THEN s.cost END`],
+    ['currency', 's.currency'],
+    ['expectedAt', 's.expected_at'],
+    ['bookedAt', 's.booked_at'],
+    ['delayFlaggedAt', 's.delay_flagged_at'],
+    ['canEdit', canEdit, 'json'],
+  ]);
+}
+
+/** A JSON array of the list entries of the rows `s`, newest booking first. */
+function listArraySql(dialect: Dialect, item: string, ordered: boolean): string {
+  const order = 'ORDER BY s.booked_at DESC, s.id DESC';
+  if (dialect === 'postgres') return `'[' || coalesce(string_agg(${item}, ',' ${order}), '') || ']'`;
+  // Rows that come from a limited, ordered subquery reach the aggregate in its order already.
+  return ordered ? `json_group_array(${item} ${order})` : `json_group_array(${item})`;
+}
+
+// Ids are made of URL-safe characters only, so each stands in its JSON string as it is.
+const namePlaceholder = /"(courier|branch)":(null|"[^"]*")/g;
+
+/** Puts the courier and branch, as the names give them, in place of their ids. */
+function withNames(items: string, names: ListNames): string {
+  return items.replace(namePlaceholder, (_match, key: string, quoted: string) => {
+    if (quoted === 'null') return `"${key}":null`;
+    const id = quoted.slice(1, -1);
+    if (key === 'branch') return `"branch":${names.branches.get(id) ?? 'null'}`;
+    return `"courier":${names.couriers.get(id) ?? JSON.stringify({ id, name: '', code: '', color: '' })}`;
+  });
+}
+
 const namesCacheSize = 1000;
+/** First pages (unfiltered or by status) kept, each under the list version it was read at. */
+const pageCacheSize = 200;
 /** Page sizes whose row fetch is kept compiled (the list's own sizes and a little more). */
 const preparedPageSizes = 100;
 
@@ -116,52 +180,47 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       .select(courierAndBranch);
   }
 
-  // The first pages of the unfiltered list and of one status are the busiest reads there are: they
-  // are compiled once, and their rows come without joins (names come from `namesOf`).
+  // The first pages of the unfiltered list and of one status are the busiest reads there are: one
+  // statement gives the counts and the page's entries as JSON, ready for the reply, read without
+  // joins from an index in the list's order (names come from `namesOf`).
+  const columns = listColumns.join(', ');
+  const countsSql = (p: (i: number) => string) =>
+    `SELECT ${dialect === 'sqlite' ? 'json_group_object(status, n)' : 'json_object_agg(status, n)::text'} FROM status_counts WHERE workspace_id = ${p(0)} AND n > 0`;
+  // The list version comes from the same statement, so it is the version of what it read.
+  const firstPage = (byStatus: boolean) =>
+    preparedSql<{ version: number; counts: string | null; items: string | null }>(dialect, (p) => {
+      const rows = `SELECT ${columns} FROM shipments WHERE workspace_id = ${p(0)}${byStatus ? ` AND status = ${p(5)}` : ''} ORDER BY booked_at DESC, id DESC LIMIT ${p(1)} OFFSET ${p(2)}`;
+      const items = listArraySql(dialect, listItemSql(dialect, p(3), p(4)), false);
+      const version = `SELECT list_version FROM workspaces WHERE id = ${p(0)}`;
+      return `SELECT (${version}) AS version, (${countsSql(p)}) AS counts, (SELECT ${items} FROM (${rows}) AS s) AS items`;
+    });
   const hot = {
-    counts: prepared(() => db.selectFrom('status_counts').select(['status', 'n']).where('workspace_id', '=', arg(0)).where('n', '>', 0)),
-    pageRows: prepared(() =>
-      db
-        .selectFrom('shipments')
-        .select(listColumns)
-        .where('workspace_id', '=', arg(0))
-        .orderBy('booked_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(arg<number>(1))
-        .offset(arg<number>(2)),
-    ),
-    statusPageRows: prepared(() =>
-      db
-        .selectFrom('shipments')
-        .select(listColumns)
-        .where('workspace_id', '=', arg(0))
-        .where('status', '=', arg(1))
-        .orderBy('booked_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(arg<number>(2))
-        .offset(arg<number>(3)),
-    ),
+    page: firstPage(false),
+    statusPage: firstPage(true),
     namesVersion: prepared(() => db.selectFrom('workspaces').select('names_version').where('id', '=', arg(0))),
     couriers: prepared(() => db.selectFrom('couriers').select(['id', 'name', 'code', 'color']).where('workspace_id', '=', arg(0))),
     branches: prepared(() => db.selectFrom('branches').select(['id', 'name']).where('workspace_id', '=', arg(0))),
   };
-  const rowsOfIds: ((...ids: unknown[]) => CompiledQuery<ShipmentListRow>)[] = [];
-  function listRowsQuery(ids: string[]): CompiledQuery<ShipmentListRow> {
+  const itemsOfIds: ((...args: unknown[]) => CompiledQuery<{ items: string | null }>)[] = [];
+  /** The entries of the given shipments of the workspace, in the list's order. */
+  function itemsQuery(workspaceId: string, ids: string[], viewer: ListViewer): CompiledQuery<{ items: string | null }> {
     const build = () =>
-      prepared(() =>
-        db
-          .selectFrom('shipments')
-          .select(listColumns)
-          .where(
-            'id',
-            'in',
-            ids.map((_, i) => arg(i)),
-          ),
-      );
-    if (ids.length > preparedPageSizes) return build()(...ids);
-    rowsOfIds[ids.length] ??= build();
-    return rowsOfIds[ids.length]!(...ids);
+      preparedSql<{ items: string | null }>(dialect, (p) => {
+        const items = listArraySql(dialect, listItemSql(dialect, p(1), p(2)), true);
+        return `SELECT ${items} AS items FROM shipments AS s WHERE s.workspace_id = ${p(0)} AND s.id IN (${ids.map((_, i) => p(3 + i)).join(', ')})`;
+      });
+    const args = [workspaceId, viewer.seesCosts ? 1 : 0, String(viewer.canEdit), ...ids];
+    if (ids.length > preparedPageSizes) return build()(...args);
+    itemsOfIds[ids.length] ??= build();
+    return itemsOfIds[ids.length]!(...args);
   }
+
+  interface KeptPage {
+    listVersion: number;
+    namesVersion: number;
+    page: { items: string; total: number; countsByStatus: Record<string, number> };
+  }
+  const pageCache = new Map<string, KeptPage>();
 
   const namesCache = new Map<string, ListNames>();
   /**
@@ -176,8 +235,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     const [couriers, branches] = await Promise.all([db.executeQuery(hot.couriers(workspaceId)), db.executeQuery(hot.branches(workspaceId))]);
     const names: ListNames = {
       version,
-      couriers: new Map(couriers.rows.map((c) => [c.id, { name: c.name, code: c.code, color: c.color }])),
-      branches: new Map(branches.rows.map((b) => [b.id, b.name])),
+      couriers: new Map(couriers.rows.map((c) => [c.id, JSON.stringify({ id: c.id, name: c.name, code: c.code, color: c.color })])),
+      branches: new Map(branches.rows.map((b) => [b.id, JSON.stringify({ id: b.id, name: b.name })])),
     };
     namesCache.delete(workspaceId);
     if (namesCache.size >= namesCacheSize) namesCache.delete(namesCache.keys().next().value!);
@@ -334,14 +393,32 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     },
 
     /**
-     * One page, newest booking first, with the counts per status under every filter but the status,
-     * and the workspace's courier and branch names. `namesVersion` is the workspace's
-     * `names_version` when the caller has read it already.
+     * One page, newest booking first, as the JSON array of its entries, with the counts per status
+     * under every filter but the status. `known` holds the workspace's names and list versions when
+     * the caller has read them already; only then may a kept page answer.
      */
-    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, namesVersion?: number) {
+    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number; listVersion: number }) {
       const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
-      const matches = narrowed ? await matchesOf(workspaceId, f) : null;
-      const countRows = matches?.counts ?? (await db.executeQuery(hot.counts(workspaceId))).rows;
+      const offset = (page - 1) * pageSize;
+      const flags = [viewer.seesCosts ? 1 : 0, String(viewer.canEdit)];
+      const key = narrowed ? '' : JSON.stringify([workspaceId, f.status ?? '', page, pageSize, ...flags]);
+      const kept = key ? pageCache.get(key) : undefined;
+      if (kept && known && kept.listVersion === known.listVersion && kept.namesVersion === known.namesVersion) return kept.page;
+      let countRows: { status: string; n: number }[];
+      let items: string | null | undefined;
+      let matches: Matches | undefined;
+      let listVersion = NaN;
+      if (!narrowed) {
+        // Unfiltered or by status alone: counts and rows in one statement.
+        const query = f.status ? hot.statusPage(workspaceId, pageSize, offset, ...flags, f.status) : hot.page(workspaceId, pageSize, offset, ...flags);
+        const row = (await db.executeQuery(query)).rows[0];
+        countRows = Object.entries(JSON.parse(row?.counts ?? '{}') as Record<string, number>).map(([status, n]) => ({ status, n }));
+        items = row?.items;
+        listVersion = Number(row?.version);
+      } else {
+        matches = await matchesOf(workspaceId, f);
+        countRows = matches.counts;
+      }
       // Every status is counted, 0 included, so that each status pill shows a figure.
       const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
       let all = 0;
@@ -351,24 +428,19 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
       }
       countsByStatus.all = all;
       const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
-      let items: ShipmentListRow[] = [];
-      const offset = (page - 1) * pageSize;
-      if (offset >= total) {
-        // Past the end: no rows to read.
-      } else if (!matches) {
-        // Unfiltered or by status alone: the rows come straight from an index in the list's order.
-        const query = f.status ? hot.statusPageRows(workspaceId, f.status, pageSize, offset) : hot.pageRows(workspaceId, pageSize, offset);
-        items = (await db.executeQuery(query)).rows;
-      } else {
-        // The page's ids first, then only those rows, put in the page's order.
+      if (matches && offset < total) {
+        // The page's ids first, then only those rows.
         const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
-        if (pageIds.length > 0) {
-          const rows = (await db.executeQuery(listRowsQuery(pageIds))).rows;
-          const byId = new Map(rows.map((r) => [r.id, r]));
-          items = pageIds.flatMap((id) => byId.get(id) ?? []);
-        }
+        if (pageIds.length > 0) items = (await db.executeQuery(itemsQuery(workspaceId, pageIds, viewer))).rows[0]?.items;
       }
-      return { items, total, countsByStatus, names: await namesOf(workspaceId, namesVersion) };
+      const names = await namesOf(workspaceId, known?.namesVersion);
+      const result = { items: items ? withNames(items, names) : '[]', total, countsByStatus };
+      if (key && !Number.isNaN(listVersion)) {
+        pageCache.delete(key);
+        if (pageCache.size >= pageCacheSize) pageCache.delete(pageCache.keys().next().value!);
+        pageCache.set(key, { listVersion, namesVersion: names.version, page: result });
+      }
+      return result;
     },
 
     /**

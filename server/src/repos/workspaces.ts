@@ -15,6 +15,7 @@ export function workspacesRepo(db: Db) {
         currency: 'INR',
         created_at: new Date().toISOString(),
         names_version: 0,
+        list_version: 0,
       };
       await db.insertInto('workspaces').values(row).execute();
       return row;

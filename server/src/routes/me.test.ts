@@ -86,7 +86,7 @@ describe('current user', () => {
 
     it('ends after 48 hours: the link stops working and nothing shows as pending', async () => {
       const link = await changeEmail(ws.tokens.owner, 'late@example.com');
-      const ownerId = (await t.app.repos.sessions.userFor(ws.tokens.owner))!.id;
+      const ownerId = (await t.app.repos.sessions.signedIn(ws.tokens.owner))!.user.id;
       const lapsed = new Date(Date.now() - 1000).toISOString();
       await t.app.db.updateTable('users').set({ email_pending_until: lapsed }).where('id', '=', ownerId).execute();
       assert.equal((await call(t.app, 'GET', link)).error?.code, 'invalid_link');
@@ -117,7 +117,7 @@ describe('current user', () => {
     const body = { token: 'fcm-token-1', platform: 'android' };
     assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body })).status, 200);
     assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body })).status, 200);
-    assert.deepEqual(await t.app.repos.devices.tokensOf([(await t.app.repos.sessions.userFor(ws.tokens.member))!.id]), ['fcm-token-1']);
+    assert.deepEqual(await t.app.repos.devices.tokensOf([(await t.app.repos.sessions.signedIn(ws.tokens.member))!.user.id]), ['fcm-token-1']);
     assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
     assert.equal((await call(t.app, 'DELETE', '/devices', { token: ws.tokens.member, body: { token: 'fcm-token-1' } })).status, 200);
     assert.equal((await call(t.app, 'POST', '/devices', { token: ws.tokens.member, body: {} })).status, 400);

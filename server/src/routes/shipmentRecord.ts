@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Attachment, ShipmentEvent } from '../db/schema.js';
-import { statusCodes, type ListNames, type ShipmentJoined, type ShipmentListRow } from '../repos/shipments.js';
+import { statusCodes, type ShipmentJoined } from '../repos/shipments.js';
 import { Nullable } from './schemas.js';
 
 const NullableString = Nullable(Type.String());
@@ -126,29 +126,6 @@ function shipmentItem(row: ShipmentJoined, viewer: Viewer) {
     notes: row.notes,
     canEdit: viewer.canEdit,
     updatedAt: row.updated_at,
-  };
-}
-
-export function shipmentListItem(row: ShipmentListRow, names: ListNames, viewer: Viewer) {
-  const courier = names.couriers.get(row.courier_id);
-  const branchName = row.branch_id === null ? undefined : names.branches.get(row.branch_id);
-  return {
-    id: row.id,
-    awb: row.awb,
-    status: row.status,
-    courierId: row.courier_id,
-    courier: { id: row.courier_id, name: courier?.name ?? '', code: courier?.code ?? '', color: courier?.color ?? '' },
-    branchId: row.branch_id,
-    branch: row.branch_id !== null && branchName !== undefined ? { id: row.branch_id, name: branchName } : null,
-    recipient: { name: row.recipient_name },
-    originCity: row.origin_city,
-    destCity: row.dest_city,
-    cost: viewer.seesCosts ? row.cost : null,
-    currency: row.currency,
-    expectedAt: row.expected_at,
-    bookedAt: row.booked_at,
-    delayFlaggedAt: row.delay_flagged_at,
-    canEdit: viewer.canEdit,
   };
 }
 

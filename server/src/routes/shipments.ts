@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { atomically } from '../db/atomic.js';
 import type { ShipmentRow } from '../db/schema.js';
@@ -16,7 +17,7 @@ import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/sh
 import { parseBound } from '../services/time.js';
 import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
 import { fileReplies, formBody, IdParams, Nullable, Ok, replies, storedFileTypes } from './schemas.js';
-import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, shipmentListItem, type Viewer } from './shipmentRecord.js';
+import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, type Viewer } from './shipmentRecord.js';
 
 const StatusSchema = Type.Union(statusCodes.map((code) => Type.Literal(code)));
 
@@ -49,6 +50,16 @@ const StatusBody = Type.Object(
 );
 
 const attachmentKinds = ['pod', 'receipt', 'photo'];
+
+/**
+ * Sends JSON already written to the route's reply schema: Fastify sends a buffer as it stands,
+ * without serialising it again.
+ */
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
+const listBodies = new WeakMap<object, Buffer>();
 
 function viewerOf(auth: AuthContext): Viewer {
   return { canEdit: auth.canEdit, seesCosts: auth.permissions.includes('costs.view') };
@@ -90,7 +101,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.get('/', { schema: { summary: 'A page of shipments, newest booking first, with the count of each status', querystring: ListQuery, response: replies(ListReply) } }, async (request) => {
+  app.get('/', { schema: { summary: 'A page of shipments, newest booking first, with the count of each status', querystring: ListQuery, response: replies(ListReply) } }, async (request, reply) => {
     const auth = authOf(request);
     const query = request.query;
     const tz = auth.workspace.time_zone;
@@ -115,18 +126,19 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       page,
       pageSize,
-      auth.workspace.names_version,
+      viewerOf(auth),
+      { namesVersion: auth.workspace.names_version, listVersion: auth.workspace.list_version },
     );
-    const viewer = viewerOf(auth);
-    return {
-      data: {
-        items: result.items.map((row) => shipmentListItem(row, result.names, viewer)),
-        total: result.total,
-        page,
-        pageSize,
-        countsByStatus: result.countsByStatus,
-      },
-    };
+    // The entries come as JSON from the database in the reply's shape, so the reply is written
+    // around them instead of building and serialising every entry again; a kept page comes back
+    // as the same object, and its body is written once.
+    let body = listBodies.get(result);
+    if (!body) {
+      const counts = JSON.stringify(result.countsByStatus);
+      body = Buffer.from(`{"data":{"items":${result.items},"total":${result.total},"page":${page},"pageSize":${pageSize},"countsByStatus":${counts}}}`);
+      listBodies.set(result, body);
+    }
+    return sendJson(reply, body);
   });
 
   app.post('/', { schema: { summary: 'Record a new shipment', description: 'Refusals of its own: 400 `invalid_courier` or `invalid_branch`.', body: ShipmentBody, response: replies(ShipmentFull, 201, [403]) } }, async (request, reply) => {
