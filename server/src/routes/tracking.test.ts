@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { signatureOf } from '../tracking/secrets.js';
+import { postEvents } from '../tracking/testing.js';
 import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Settings {
@@ -13,26 +14,6 @@ const settings = (app: FastifyInstance, ws: Workspace, role: keyof Workspace['to
 const enable = (app: FastifyInstance, ws: Workspace, courierId: string, enabled: unknown) =>
   call<{ courier: Settings['couriers'][number] }>(app, 'PUT', `/tracking/couriers/${courierId}`, { token: ws.tokens.admin, body: { enabled } });
 const rotate = (app: FastifyInstance, ws: Workspace) => call<{ secret: string; secretRotatedAt: string }>(app, 'POST', '/tracking/secret', { token: ws.tokens.owner });
-
-interface Signed {
-  timestamp?: string;
-  signature?: string;
-}
-
-/** A webhook request as a provider sends it: the signature over the exact bytes of the body. */
-export async function postEvents(app: FastifyInstance, path: string, secret: string | null, body: unknown, signed: Signed = {}) {
-  const bytes = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
-  const timestamp = signed.timestamp ?? String(Math.floor(Date.now() / 1000));
-  const signature = signed.signature ?? (secret ? signatureOf(secret, timestamp, bytes) : undefined);
-  const res = await app.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': 'application/json', 'x-quarvo-timestamp': timestamp, ...(signature ? { 'x-quarvo-signature': signature } : {}) },
-    payload: bytes,
-  });
-  const parsed = JSON.parse(res.body) as { data?: { accepted: number; duplicates: number; unmatched: number }; error?: { code: string } };
-  return { status: res.statusCode, data: parsed.data, code: parsed.error?.code };
-}
 
 describe('courier tracking settings', () => {
   let t: TestApp;
