@@ -38,7 +38,7 @@ describe('parcels tracked to the end against the simulated courier', () => {
         }),
       );
     }
-    const wrong = await settle(async () => mismatches(await simTruth(sim.url, key, awbs), await trackedParcels(t.app.db, ws.id)), 120_000);
+    const wrong = await settle(async () => mismatches(await simTruth(sim.url, key, awbs), await trackedParcels(t.app.db, ws.id)), Number(process.env.SETTLE_MS ?? 120_000));
     assert.deepEqual(wrong.slice(0, 10), [], `${wrong.length} parcels differ`);
     const stats = sim.stats();
     assert.ok(stats.injected429 > 0 && stats.injected5xx > 0, JSON.stringify(stats));
