@@ -144,7 +144,7 @@ export function startTracking(app: FastifyInstance): void {
   const pace = pacer(settings.requestsPerSecond);
   const retryBase = Math.min(settings.pollMs, 5_000);
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
-  const leaseMs = Math.max(60_000, settings.tickMs * 4);
+  const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
@@ -222,7 +222,13 @@ export function startTracking(app: FastifyInstance): void {
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
     await addPollRows(db, iso(now));
-    const out = await db.selectFrom('tracking_polls').select((eb) => eb.fn.countAll<number>().as('n')).where('claimed_at', 'is not', null).executeTakeFirst();
+    // Taken and not done: claims of a process that died count no more once their lease is over.
+    const out = await db
+      .selectFrom('tracking_polls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('claimed_at', 'is not', null)
+      .where('claimed_at', '>', iso(now - leaseMs))
+      .executeTakeFirst();
     const batches = Math.min(batchesOut - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
     for (let i = 0; i < batches && !closing; i++) {
       const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
