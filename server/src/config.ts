@@ -89,7 +89,7 @@ export interface Config {
   tracking: TrackingSettings;
 }
 
-export interface TrackingSettings {
+interface TrackingSettings {
   /** The simulated courier's API; when set, couriers are tracked through it. */
   simUrl: string | null;
   simKey: string;

@@ -7,13 +7,14 @@ import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './ap
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
-export const pollQueue = 'tracking-poll';
+const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Batches taken and not yet done, across every process, before no more are taken. */
 const batchesOut = 8;
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
 const leftBehindMs = 10_000;
+const addEveryMs = 15_000;
 const hourMs = 3_600_000;
 
 /** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
@@ -172,8 +173,12 @@ export function startTracking(app: FastifyInstance): void {
       return release(db, ids, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    // Parcels are independent: a few at a time, each in its own transaction.
-    await inParallel(rows, parcelsAtOnce, (c) => settleParcel(c, byAwb.get(awbKey(c.awb))));
+    // Parcels are independent: a few at a time on PostgreSQL, each in its own transaction. SQLite has
+    // one connection, which a transaction holds: one at a time, letting requests in between.
+    await inParallel(rows, app.dialect === 'postgres' ? parcelsAtOnce : 1, async (c) => {
+      await settleParcel(c, byAwb.get(awbKey(c.awb)));
+      if (app.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
+    });
   }
 
   async function settleParcel(c: Claimed, answer: PolledShipment | undefined): Promise<void> {
@@ -212,6 +217,7 @@ export function startTracking(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   let closing = false;
+  let lastAdded = 0;
 
   async function tick(): Promise<void> {
     // Events stored by a request or a poll that stopped before applying them.
@@ -221,7 +227,11 @@ export function startTracking(app: FastifyInstance): void {
     }
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
-    await addPollRows(db, iso(now));
+    // Looking for parcels new to tracking reads every open parcel of the tracked couriers: not every turn.
+    if (now - lastAdded >= addEveryMs) {
+      lastAdded = now;
+      await addPollRows(db, iso(now));
+    }
     // Taken and not done: claims of a process that died count no more once their lease is over.
     const out = await db
       .selectFrom('tracking_polls')

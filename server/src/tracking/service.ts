@@ -10,9 +10,9 @@ import { providersFor, type ProviderEvent, type ProviderName, type Providers } f
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
-export const replayWindowSeconds = 300;
+const replayWindowSeconds = 300;
 
-export interface TrackedCourier {
+interface TrackedCourier {
   courierId: string;
   name: string;
   code: string;
@@ -23,7 +23,7 @@ export interface TrackedCourier {
   webhookUrl: string;
 }
 
-export interface WebhookOutcome {
+interface WebhookOutcome {
   accepted: number;
   duplicates: number;
   unmatched: number;
