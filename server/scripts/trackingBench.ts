@@ -151,23 +151,26 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     // The poller's first round takes every parcel at once; the figures are of the steady state after it.
     await new Promise((r) => setTimeout(r, 5_000));
     const busyFrom = new Date().toISOString();
-    const busy = await rounds();
+    // The list keeps being asked for while the poller works through every parcel and back again.
+    const busyRuns: Measured[] = [];
+    const until = Date.now() + Number(process.env.BENCH_TRACKING_SECONDS ?? 60) * 1000;
+    while (Date.now() < until || busyRuns.length < options.rounds) busyRuns.push(await options.load(firstPage, token));
+    const busy = { p99: median(busyRuns.map((r) => r.p99)), rps: median(busyRuns.map((r) => r.rps)) };
     const to = new Date().toISOString();
 
     const applied = await reader.db
       .selectFrom('tracking_events')
-      .select(['occurred_at', 'applied_at'])
+      .select(['code', 'occurred_at', 'applied_at'])
       .where('applied_at', '>=', busyFrom)
       .where('applied_at', '<=', to)
-      // A parcel's first scan is stamped when the courier first hears of it, which is the poll itself.
-      .where('code', '<>', 'BKD')
       .execute();
     const total = await reader.db.selectFrom('tracking_events').select((eb) => eb.fn.countAll<number>().as('n')).where('applied_at', '>=', from).executeTakeFirst();
-    const lags = applied.map((e) => Date.parse(e.applied_at!) - Date.parse(e.occurred_at)).sort((a, b) => a - b);
+    // A parcel's first scan is stamped when the courier first hears of it, which is the poll itself.
+    const lags = applied.filter((e) => e.code !== 'BKD').map((e) => Date.parse(e.applied_at!) - Date.parse(e.occurred_at)).sort((a, b) => a - b);
     const windowS = (Date.parse(to) - Date.parse(busyFrom)) / 1000;
     const stats = sim.stats();
     out(`   events applied: ${(applied.length / windowS).toFixed(0)} per second over ${windowS.toFixed(0)} s (${Number(total?.n ?? 0).toLocaleString('en-IN')} since tracking was turned on)`);
-    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s (polled every ${env.TRACKING_POLL_SECONDS} s at most ${env.TRACKING_REQUESTS_PER_SECOND} requests/s)`);
+    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s over ${lags.length} later scans (polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
     out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
     out(`   first page while tracking: p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(0)} req/s; with tracking off: p99 ${alone.p99.toFixed(1)} ms, ${alone.rps.toFixed(0)} req/s`);
     out(`   first page p99, tracking / off         ${(busy.p99 / Math.max(alone.p99, 1)).toFixed(2)}   (p99 under 1 ms counts as 1 ms)`);
