@@ -75,18 +75,23 @@ const passChunk = 5_000;
  * parcels by id, so that a pass over every parcel is spread over several turns. Gives the last id
  * of the chunk read, or null at the end of the pass.
  */
-async function addPollRows(db: Db, now: string, workspaceId: string, from: { changedSince: string } | { after: string }): Promise<string | null> {
+async function addPollRows(db: Db, sqlite: boolean, now: string, workspaceId: string, from: { changedSince: string } | { after: string }): Promise<string | null> {
   let range = sql``;
   let last: string | null = null;
-  if ('changedSince' in from) range = sql`AND s.updated_at >= ${from.changedSince}`;
+  // SQLite would rather walk the workspace's open parcels by status than its few recent changes.
+  let index = sql``;
+  if ('changedSince' in from) {
+    range = sql`AND s.updated_at >= ${from.changedSince}`;
+    if (sqlite) index = sql`INDEXED BY shipments_updated`;
+  }
   else {
     const edge = await sql<{ id: string }>`SELECT id FROM shipments WHERE workspace_id = ${workspaceId} AND id > ${from.after}
-      ORDER BY id LIMIT 1 OFFSET ${passChunk - 1}`.execute(db);
+      ORDER BY id LIMIT 1 OFFSET ${(sqlite ? passChunk / 5 : passChunk) - 1}`.execute(db);
     last = edge.rows[0]?.id ?? null;
     range = last ? sql`AND s.id > ${from.after} AND s.id <= ${last}` : sql`AND s.id > ${from.after}`;
   }
   await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
-    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
+    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s ${index} JOIN couriers c ON c.id = s.courier_id
     WHERE s.workspace_id = ${workspaceId} ${range} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
       AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
     ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
@@ -264,10 +269,10 @@ export function startTracking(app: FastifyInstance): void {
     }
     for (const { workspace_id: workspaceId } of workspaces) {
       // Written a little before the last turn too: a write's time is taken before it commits.
-      await addPollRows(db, iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
+      await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
       const after = passAt.get(workspaceId);
       if (after === undefined) continue;
-      const last = await addPollRows(db, iso(now), workspaceId, { after });
+      const last = await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { after });
       if (last === null) passAt.delete(workspaceId);
       else passAt.set(workspaceId, last);
     }
