@@ -5,6 +5,7 @@ import { insightDaysMigration, insightsMigration } from './insightsMigration.js'
 import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
 import { listVersionMigration } from './listVersionMigration.js';
+import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -456,6 +457,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_list_names': listNamesMigration(dialect),
         '0011_hardening': hardeningMigration(),
         '0012_imports': importsMigration(),
+        '0014_tracking': trackingMigration(),
         '0015_list_version': listVersionMigration(dialect),
       };
     },

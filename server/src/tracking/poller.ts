@@ -1,0 +1,327 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { atomically } from '../db/atomic.js';
+import type { Db } from '../db/schema.js';
+import { closedStatusList, closedStatuses } from '../db/statuses.js';
+import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './apply.js';
+import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
+import { awbKey, eventRow, trackingService } from './service.js';
+
+const pollQueue = 'tracking-poll';
+const batchSize = 50;
+const parcelsAtOnce = 8;
+/** Batches taken and not yet done, across every process, before no more are taken. */
+const batchesOut = 8;
+/** Stored events not applied after this long were left by a stop; younger ones are being applied. */
+const leftBehindMs = 10_000;
+/** Every open parcel is looked at this often, and at start; in between only the ones written lately. */
+const fullPassMs = 10 * 60_000;
+const hourMs = 3_600_000;
+
+/** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
+export function pollIntervalMs(baseMs: number, quietForMs: number): number {
+  if (quietForMs < 24 * hourMs) return baseMs;
+  if (quietForMs < 72 * hourMs) return baseMs * 4;
+  return baseMs * 12;
+}
+
+/** The wait after the n-th failure in a row: doubling, capped, and spread so retries do not arrive together. */
+export function retryDelayMs(baseMs: number, attempts: number, random = Math.random()): number {
+  const capped = Math.min(baseMs * 2 ** Math.max(0, attempts - 1), 10 * 60_000);
+  return Math.round(capped * (0.5 + random));
+}
+
+/** At most `perSecond` requests from this process, spaced evenly. */
+function pacer(perSecond: number) {
+  const gap = 1000 / perSecond;
+  let next = 0;
+  return async (signal: AbortSignal) => {
+    const now = Date.now();
+    const at = Math.max(now, next);
+    next = at + gap;
+    if (at > now && !signal.aborted) await new Promise((resolve) => setTimeout(resolve, at - now));
+  };
+}
+
+async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+interface Claimed {
+  shipment_id: string;
+  workspace_id: string;
+  awb: string;
+  status: string;
+  booked_at: string;
+  courier_name: string;
+  tracking_enabled: number;
+  unknown_since: string | null;
+  last_event_at: string | null;
+  attempts: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const passChunk = 5_000;
+
+/**
+ * Parcels of tracked couriers that have no poll state yet get one, due now: of those written since
+ * `changedSince`, which the workspace's index of changes finds without reading the rest (new
+ * bookings, parcels reopened by a person); or, with `after` instead, of the next few thousand
+ * parcels by id, so that a pass over every parcel is spread over several turns. Gives the last id
+ * of the chunk read, or null at the end of the pass.
+ */
+async function addPollRows(db: Db, sqlite: boolean, now: string, workspaceId: string, from: { changedSince: string } | { after: string }): Promise<string | null> {
+  let range = sql``;
+  let last: string | null = null;
+  // SQLite would rather walk the workspace's open parcels by status than its few recent changes.
+  let index = sql``;
+  if ('changedSince' in from) {
+    range = sql`AND s.updated_at >= ${from.changedSince}`;
+    if (sqlite) index = sql`INDEXED BY shipments_updated`;
+  }
+  else {
+    const edge = await sql<{ id: string }>`SELECT id FROM shipments WHERE workspace_id = ${workspaceId} AND id > ${from.after}
+      ORDER BY id LIMIT 1 OFFSET ${(sqlite ? passChunk / 5 : passChunk) - 1}`.execute(db);
+    last = edge.rows[0]?.id ?? null;
+    range = last ? sql`AND s.id > ${from.after} AND s.id <= ${last}` : sql`AND s.id > ${from.after}`;
+  }
+  await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
+    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s ${index} JOIN couriers c ON c.id = s.courier_id
+    WHERE s.workspace_id = ${workspaceId} ${range} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
+      AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
+    ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+  return last;
+}
+
+/**
+ * Takes up to one batch of due parcels for this process: the update that takes them checks they are
+ * still due, so two processes never take the same parcel (PostgreSQL also skips rows another holds).
+ */
+async function claimBatch(db: Db, postgres: boolean, now: number, leaseMs: number): Promise<string[]> {
+  const due = iso(now);
+  const skipLocked = postgres ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+  // Read from the index of due times alone: parcels closed or switched off meanwhile are dropped
+  // when their batch is read.
+  const { rows } = await sql<{ shipment_id: string }>`UPDATE tracking_polls SET next_poll_at = ${iso(now + leaseMs)}, claimed_at = ${due}
+    WHERE shipment_id IN (
+      SELECT shipment_id FROM tracking_polls WHERE next_poll_at <= ${due}
+      ORDER BY next_poll_at LIMIT ${batchSize} ${skipLocked})
+    AND next_poll_at <= ${due}
+    RETURNING shipment_id`.execute(db);
+  return rows.map((r) => r.shipment_id);
+}
+
+function claimedRows(db: Db, ids: string[]): Promise<Claimed[]> {
+  return db
+    .selectFrom('tracking_polls as p')
+    .innerJoin('shipments as s', 's.id', 'p.shipment_id')
+    .innerJoin('couriers as c', 'c.id', 's.courier_id')
+    .select(['p.shipment_id', 'p.workspace_id', 's.awb', 's.status', 's.booked_at', 'c.name as courier_name', 'c.tracking_enabled', 'p.unknown_since', 'p.last_event_at', 'p.attempts'])
+    .where('p.shipment_id', 'in', ids)
+    .execute();
+}
+
+/** Puts parcels back, due at `at`, counting a failed attempt when `failed`. */
+async function release(db: Db, ids: string[], at: string, failed: boolean): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('tracking_polls')
+    .set((eb) => ({ next_poll_at: at, claimed_at: null, attempts: failed ? eb('attempts', '+', 1) : eb.ref('attempts') }))
+    .where('shipment_id', 'in', ids)
+    .execute();
+}
+
+/** Never due: the parcel stays in the table, and the note that it was given up stays once. */
+const never = '9999-12-31T00:00:00.000Z';
+
+/** The courier has not known this AWB for a day: one note on the parcel, and no more polls. */
+async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: string): Promise<void> {
+  await atomically(app.db, async (trx) => {
+    const stopped = await trx
+      .updateTable('tracking_polls')
+      .set({ gave_up_at: now, claimed_at: null, next_poll_at: never })
+      .where('shipment_id', '=', c.shipment_id)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(stopped.numUpdatedRows) !== 1) return;
+    await trx
+      .insertInto('shipment_events')
+      .values({
+        id: timelineIdOf(c.workspace_id, provider, `gave-up:${c.shipment_id}`),
+        shipment_id: c.shipment_id,
+        status: c.status,
+        occurred_at: now,
+        location: null,
+        note: `${c.courier_name} has not heard of this AWB for a day; automatic tracking has stopped. Check the AWB.`,
+        actor_name: `${c.courier_name} tracking`,
+      })
+      .execute();
+  });
+}
+
+export function startTracking(app: FastifyInstance): void {
+  const tracking = trackingService(app);
+  app.decorate('tracking', tracking);
+  const { db, config } = app;
+  const settings = config.tracking;
+  const provider: TrackingProvider = tracking.providers.current;
+  const pace = pacer(settings.requestsPerSecond);
+  const retryBase = Math.min(settings.pollMs, 5_000);
+  // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
+  const leaseMs = Math.max(30_000, settings.tickMs * 4);
+  let pausedUntil = 0;
+
+  async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
+    const poll = provider.poll?.bind(provider);
+    const claimed = await claimedRows(db, ids);
+    const rows = claimed.filter((r) => r.tracking_enabled === 1 && !closedStatuses.includes(r.status));
+    const dropped = claimed.filter((r) => !rows.includes(r)).map((r) => r.shipment_id);
+    // Closed by a person, or its courier's tracking turned off: a later write puts it back in the round.
+    if (dropped.length > 0) await db.deleteFrom('tracking_polls').where('shipment_id', 'in', dropped).execute();
+    if (!poll || rows.length === 0) return;
+    const taken = rows.map((r) => r.shipment_id);
+    if (Date.now() < pausedUntil) return release(db, taken, iso(pausedUntil + Math.random() * 1000), false);
+    await pace(stopping);
+    if (stopping.aborted) return release(db, taken, iso(Date.now()), false);
+    let answers;
+    try {
+      answers = await poll(
+        rows.map((r) => r.awb),
+        stopping,
+      );
+    } catch (err) {
+      if (!(err instanceof ProviderUnavailable)) throw err;
+      if (err.retryAfterMs !== null) {
+        // The provider's own word on when to come back holds for every batch of this process.
+        pausedUntil = Math.max(pausedUntil, Date.now() + err.retryAfterMs);
+        return release(db, taken, iso(pausedUntil + Math.random() * 500), false);
+      }
+      app.log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
+      const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
+      return release(db, taken, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
+    }
+    const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
+    // Parcels are independent: a few at a time on PostgreSQL, each in its own transaction. SQLite has
+    // one connection, which a transaction holds: one at a time, letting requests in between.
+    await inParallel(rows, app.dialect === 'postgres' ? parcelsAtOnce : 1, async (c) => {
+      await settleParcel(c, byAwb.get(awbKey(c.awb)));
+      if (app.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+
+  async function settleParcel(c: Claimed, answer: PolledShipment | undefined): Promise<void> {
+    const now = Date.now();
+    if (!answer || !answer.known) {
+      const since = c.unknown_since ?? iso(now);
+      if (now - Date.parse(since) >= settings.giveUpMs) return giveUp(app, c, provider.name, iso(now));
+      await db
+        .updateTable('tracking_polls')
+        .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
+        .where('shipment_id', '=', c.shipment_id)
+        .execute();
+      return;
+    }
+    const events = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
+    const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+    // Most answers repeat what was stored already; only new events need applying.
+    if ((await storeEvents(db, unique)) > 0) await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
+    const newest = unique.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at);
+    const after = await db.selectFrom('shipments').select('status').where('id', '=', c.shipment_id).executeTakeFirst();
+    if (!after || closedStatuses.includes(after.status)) {
+      // Closed parcels are asked about no more; a person reopening one puts it back in the round.
+      await db.deleteFrom('tracking_polls').where('shipment_id', '=', c.shipment_id).execute();
+      return;
+    }
+    const quiet = Math.max(0, now - Date.parse(newest ?? c.booked_at));
+    await db
+      .updateTable('tracking_polls')
+      .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: newest, unknown_since: null, attempts: 0, claimed_at: null })
+      .where('shipment_id', '=', c.shipment_id)
+      .execute();
+  }
+
+  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping));
+
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let closing = false;
+  // The first turn starts a pass over every parcel; the changes before it are in that pass.
+  let lastPass = Date.now();
+  let lastFullPass = 0;
+  /** Where each workspace's pass over every parcel has got to; empty between passes. */
+  const passAt = new Map<string, string>();
+  // A courier turned on in this process has open parcels that no recent write names.
+  tracking.onEnabled = () => {
+    lastFullPass = 0;
+    passAt.clear();
+  };
+
+  async function addNewParcels(now: number): Promise<void> {
+    const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
+    if (passAt.size === 0 && now - lastFullPass >= fullPassMs) {
+      lastFullPass = now;
+      for (const w of workspaces) passAt.set(w.workspace_id, '');
+    }
+    for (const { workspace_id: workspaceId } of workspaces) {
+      // Written a little before the last turn too: a write's time is taken before it commits.
+      await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
+      const after = passAt.get(workspaceId);
+      if (after === undefined) continue;
+      const last = await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { after });
+      if (last === null) passAt.delete(workspaceId);
+      else passAt.set(workspaceId, last);
+    }
+    lastPass = now;
+  }
+
+  async function tick(): Promise<void> {
+    // Events stored by a request or a poll that stopped before applying them.
+    for (const p of await pendingShipments(db, iso(Date.now() - leftBehindMs), 200)) {
+      if (closing) return;
+      await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
+    }
+    if (!provider.poll || closing || Date.now() < pausedUntil) return;
+    const now = Date.now();
+    await addNewParcels(now);
+    // Taken and not done: claims of a process that died count no more once their lease is over.
+    const out = await db
+      .selectFrom('tracking_polls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('claimed_at', 'is not', null)
+      .where('claimed_at', '>', iso(now - leaseMs))
+      .executeTakeFirst();
+    const batches = Math.min(batchesOut - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    for (let i = 0; i < batches && !closing; i++) {
+      const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
+      if (ids.length === 0) break;
+      await app.jobs.send(pollQueue, { ids: ids.join(',') });
+    }
+  }
+
+  const run = () => {
+    running = running.then(tick).catch((err: unknown) => app.log.error({ err }, 'tracking round failed'));
+    return running;
+  };
+
+  app.addHook('onReady', async () => {
+    // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
+    if (app.dialect === 'sqlite') {
+      await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
+    }
+    if (settings.tickMs > 0) {
+      void run();
+      timer = setInterval(() => void run(), settings.tickMs);
+      timer.unref();
+    }
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    await running;
+  });
+}
