@@ -53,7 +53,7 @@ export function TrackedCourierCard({ courier, on, onChange }: { courier: Tracked
             {courier.name}
           </AppText>
           <AppText size={12} tone="ink3">
-            {courier.polling ? 'Scans fetched from the courier and by webhook' : 'Scans arrive by webhook'}
+            {courier.polling ? 'Scans by polling and webhook' : 'Scans by webhook'}
           </AppText>
         </View>
         <AppSwitch label={`Track ${courier.name}`} value={on} onValueChange={onChange} />

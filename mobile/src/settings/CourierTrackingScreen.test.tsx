@@ -127,7 +127,7 @@ describe('switching tracking', () => {
     expect(send).toHaveBeenCalledWith('PUT', '/tracking/couriers/c2', { enabled: true });
     await act(async () => put.resolve({ courier: { ...courier('c2', 'Rapid Riders', true), polling: true } }));
     expect(toggle('Rapid Riders').props.value).toBe(true);
-    expect(screen.getByText('Scans fetched from the courier and by webhook')).toBeTruthy();
+    expect(screen.getByText('Scans by polling and webhook')).toBeTruthy();
     // Settled, so the next change goes out.
     send.mockResolvedValue({ courier: courier('c2', 'Rapid Riders', false) });
     await act(async () => void fireEvent(toggle('Rapid Riders'), 'valueChange', false));
