@@ -1,6 +1,7 @@
-// `npm start`: the Firebase Auth emulator, the local service with demo data, and the app's web dev
-// server, together; Ctrl+C stops all three. `npm run serve` (`--serve`) exports the browser build
-// instead and has the service serve it, so the app, the API and the site share one origin.
+// `npm start`: the Firebase Auth emulator, the simulated courier, the local service with demo data,
+// and the app's web dev server, together; Ctrl+C stops them all. `npm run serve` (`--serve`) exports
+// the browser build instead and has the service serve it, so the app, the API and the site share one
+// origin.
 // Every port can be moved with its setting (see the README).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const ports = {
   auth: port('AUTH_EMULATOR_PORT', 9099),
   hub: port('EMULATOR_HUB_PORT', 4400),
   logging: port('EMULATOR_LOGGING_PORT', 4500),
+  sim: port('SIM_PORT', 4600),
 };
 // HOST=0.0.0.0 opens the service to the network; a phone on it then reaches the service at this
 // machine's network address, which is what the app is built against.
@@ -122,10 +124,19 @@ writeFileSync(
 start('auth', 'npx', ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-quarvo', '--config', firebaseConfig], {
   env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
 });
+// The demo's parcels move along by themselves: the simulated courier scans them minutes apart, and
+// knows every AWB so none of them sits waiting for the day-long give-up.
+const simOrigin = `http://127.0.0.1:${ports.sim}`;
+const simKey = process.env.SIM_KEY || 'demo-sim-key';
+start('courier', 'npm', ['run', 'courier-sim', '-w', 'server', '--', '--demo'], {
+  env: { ...process.env, SIM_PORT: String(ports.sim), SIM_KEY: simKey, SIM_UNKNOWN_AWB: process.env.SIM_UNKNOWN_AWB ?? '0' },
+});
 start('service', 'npm', ['run', 'start', '-w', 'server'], {
   env: {
     ...process.env,
     PORT: String(ports.service),
+    COURIER_SIM_URL: simOrigin,
+    COURIER_SIM_KEY: simKey,
     FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? emulatorHost,
     // The service alone seeds nothing; this developer stack asks for the demo workspace, and prints
     // mail (confirmation and reset links) to the console.
@@ -146,5 +157,6 @@ if (!serveBuild) {
 }
 console.log(
   `Starting Quarvo: the app at ${appOrigin}, the service at ${serviceOrigin}/api/v1, ` +
-    `the Auth emulator at ${emulatorHost} (hub ${ports.hub}, logging ${ports.logging}); Ctrl+C stops.`,
+    `the Auth emulator at ${emulatorHost} (hub ${ports.hub}, logging ${ports.logging}), ` +
+    `the simulated courier at ${simOrigin}; Ctrl+C stops.`,
 );

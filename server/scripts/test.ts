@@ -10,10 +10,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const say = (text: string) => process.stdout.write(`\n=== ${text}\n`);
 
 function testFiles(): string[] {
-  return (fs.readdirSync(path.join(root, 'src'), { recursive: true }) as string[])
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => path.join('src', f))
-    .sort();
+  return ['src', 'sim'].flatMap((dir) =>
+    (fs.readdirSync(path.join(root, dir), { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => path.join(dir, f))
+      .sort(),
+  );
 }
 
 function runTests(env: NodeJS.ProcessEnv): Promise<number> {

@@ -29,6 +29,7 @@ import { replies, Ok, ServiceIndex, validatorCompiler } from './routes/schemas.j
 import { readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
+import { trackingRoutes } from './routes/tracking.js';
 import { versionRoutes } from './routes/version.js';
 import { webHandoffRoutes } from './routes/webHandoff.js';
 import { alertsService } from './services/alerts.js';
@@ -43,6 +44,7 @@ import { uploadsService } from './services/uploadStream.js';
 import './types.js';
 import { websiteRoutes } from './web/routes.js';
 import { importQueue, importWorker } from './imports/worker.js';
+import { startTracking } from './tracking/poller.js';
 
 const serviceVersion = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
 
@@ -88,7 +90,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   // External plugins.
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
@@ -116,6 +118,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('mailer', deps.mailer ?? mailerFor(config.mail));
   app.addHook('onClose', async () => app.mailer.close?.());
   startJobs(app);
+  startTracking(app);
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 
   // Routes.
@@ -141,6 +144,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       await api.register(insightRoutes, { prefix: '/insights' });
       await api.register(exportRoutes, { prefix: '/shipments' });
       await api.register(importRoutes, { prefix: '/imports' });
+      await api.register(trackingRoutes, { prefix: '/tracking' });
     },
     { prefix: '/api/v1' },
   );

@@ -86,6 +86,23 @@ export interface Config {
   contactEmail: string;
   /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
   ai: AiProvider | null;
+  tracking: TrackingSettings;
+}
+
+export interface TrackingSettings {
+  /** The simulated courier's API; when set, couriers are tracked through it. */
+  simUrl: string | null;
+  simKey: string;
+  /** 32-byte key that seals the webhook secrets; null: one kept by the service itself. */
+  key: Buffer | null;
+  /** Time between polls of a parcel that moved recently; quieter parcels wait a multiple of it. */
+  pollMs: number;
+  /** How often the poller looks for parcels that are due. */
+  tickMs: number;
+  /** How long an AWB the courier does not know is asked about before tracking gives it up. */
+  giveUpMs: number;
+  /** Requests per second this process sends to a provider, at most. */
+  requestsPerSecond: number;
 }
 
 export interface AiProvider {
@@ -140,6 +157,28 @@ function fingerprints(value: string | undefined): string[] {
     }
   }
   return list;
+}
+
+function trackingKey(value: string | undefined): Buffer | null {
+  const t = text(value);
+  if (t === null) return null;
+  const key = /^[0-9a-f]{64}$/i.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
+  if (key.length !== 32) throw new Error('TRACKING_KEY must be 32 bytes, as 64 hexadecimal digits or in base64');
+  return key;
+}
+
+function trackingSettings(env: NodeJS.ProcessEnv): TrackingSettings {
+  const simUrl = text(env.COURIER_SIM_URL);
+  if (simUrl !== null && !/^https?:\/\/[^\s/]+/i.test(simUrl)) throw new Error(`COURIER_SIM_URL must be an http or https address, got "${simUrl}"`);
+  return {
+    simUrl: simUrl?.replace(/\/+$/, '') ?? null,
+    simKey: text(env.COURIER_SIM_KEY) ?? '',
+    key: trackingKey(env.TRACKING_KEY),
+    pollMs: int(env.TRACKING_POLL_SECONDS, 900, 'TRACKING_POLL_SECONDS') * 1000,
+    tickMs: int(env.TRACKING_TICK_MS, 5_000, 'TRACKING_TICK_MS'),
+    giveUpMs: int(env.TRACKING_GIVE_UP_HOURS, 24, 'TRACKING_GIVE_UP_HOURS') * 3_600_000,
+    requestsPerSecond: Math.max(1, int(env.TRACKING_REQUESTS_PER_SECOND, 10, 'TRACKING_REQUESTS_PER_SECOND')),
+  };
 }
 
 function logFormat(value: string | undefined): 'json' | 'lines' {
@@ -223,5 +262,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appStoreUrl: text(env.APP_STORE_URL) ?? '',
     contactEmail: text(env.CONTACT_EMAIL) ?? 'support@quarvo.in',
     ai: aiProvider(env),
+    tracking: trackingSettings(env),
   };
 }

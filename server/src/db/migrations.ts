@@ -4,6 +4,7 @@ import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
+import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -455,6 +456,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_list_names': listNamesMigration(dialect),
         '0011_hardening': hardeningMigration(),
         '0012_imports': importsMigration(),
+        '0014_tracking': trackingMigration(),
       };
     },
   };

@@ -70,6 +70,7 @@ interface CouriersTable {
   active: number;
   sort: number;
   phone: string | null;
+  tracking_enabled: Generated<number>;
 }
 
 interface ShipmentsTable {
@@ -101,6 +102,8 @@ interface ShipmentsTable {
   created_by: string | null;
   created_at: string;
   updated_at: string;
+  /** When the status was last set or confirmed; null: the newest timeline event's time. */
+  status_at: string | null;
 }
 
 interface ShipmentEventsTable {
@@ -281,6 +284,54 @@ export interface Database {
   stale_alerts: StaleAlertsTable;
   cod_alerts: CodAlertsTable;
   send_counts: SendCountsTable;
+  tracking_endpoints: TrackingEndpointsTable;
+  tracking_signatures: TrackingSignaturesTable;
+  tracking_events: TrackingEventsTable;
+  tracking_polls: TrackingPollsTable;
+  tracking_keys: TrackingKeysTable;
+}
+
+interface TrackingEndpointsTable {
+  workspace_id: string;
+  token: string;
+  secret: string | null;
+  secret_rotated_at: string | null;
+  created_at: string;
+}
+
+interface TrackingSignaturesTable {
+  workspace_id: string;
+  signature: string;
+  seen_at: string;
+}
+
+interface TrackingEventsTable {
+  workspace_id: string;
+  provider: string;
+  event_id: string;
+  shipment_id: string;
+  code: string;
+  text: string | null;
+  location: string | null;
+  occurred_at: string;
+  received_at: string;
+  applied_at: string | null;
+}
+
+interface TrackingPollsTable {
+  shipment_id: string;
+  workspace_id: string;
+  next_poll_at: string;
+  attempts: number;
+  unknown_since: string | null;
+  gave_up_at: string | null;
+  last_event_at: string | null;
+  claimed_at: string | null;
+}
+
+interface TrackingKeysTable {
+  id: number;
+  key: string;
 }
 
 interface WorkspaceSettingsTable {
@@ -310,6 +361,8 @@ export type ImportRow = Selectable<ImportsTable>;
 export type ShipmentRow = Selectable<ShipmentsTable>;
 export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;
+export type TrackingEventRow = Selectable<TrackingEventsTable>;
+export type TrackingPollRow = Selectable<TrackingPollsTable>;
 export type Attachment = Selectable<AttachmentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
 export type DeletionRequestRow = Selectable<DeletionRequestsTable>;

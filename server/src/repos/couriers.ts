@@ -60,6 +60,7 @@ export function couriersRepo(db: Db) {
         active: 1,
         sort: 1000,
         phone: courier.phone ?? null,
+        tracking_enabled: 0,
       };
       await db.insertInto('couriers').values(row).execute();
       return row;

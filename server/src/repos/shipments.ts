@@ -394,7 +394,8 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
         .execute();
     },
 
-    async addEvent(event: Omit<ShipmentEvent, 'id'>): Promise<void> {
+    /** A timeline event; its id is made here unless the caller names one. */
+    async addEvent(event: Omit<ShipmentEvent, 'id'> & { id?: string }): Promise<void> {
       await db
         .insertInto('shipment_events')
         .values({ id: newId(), ...event })

@@ -12,7 +12,7 @@ export function Nullable<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
 }
 
-const ErrorEnvelope = Type.Object({
+export const ErrorEnvelope = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String() }),
 });
 

@@ -8,10 +8,9 @@ import { authOf, requireEditor, requirePermission, type AuthContext } from '../p
 import { makeRepos } from '../plugins/repos.js';
 import { codStatusFor } from '../repos/insights.js';
 import { statusCodes, statusLabels, type ShipmentJoined, type StatusCode } from '../repos/shipments.js';
-import { alertTypes } from '../services/alerts.js';
 import { isOverdue } from '../services/delaySweep.js';
 import { newId } from '../services/ids.js';
-import { formatPaise } from '../services/money.js';
+import { raiseStatusAlerts, writeStatusChange } from '../services/statusChange.js';
 import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
 import { parseBound } from '../services/time.js';
 import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
@@ -227,40 +226,18 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (status === current.status) {
         throw new AppError(409, 'status_unchanged', `This shipment is already ${statusLabels[status]}.`);
       }
-      const changes: Partial<ShipmentRow> = { status, delivered_at: status === 'delivered' ? now : null };
-      if (current.cod_amount !== null) changes.cod_status = codStatusFor(status);
-      await tx.shipments.write(current, changes);
-      await tx.shipments.addEvent({
-        shipment_id: current.id,
+      await writeStatusChange(tx, current, {
         status,
-        occurred_at: now,
+        at: now,
         location: request.body.location?.trim() || null,
         note: request.body.note?.trim() || null,
-        actor_name: auth.user.name,
+        actorName: auth.user.name,
       });
     });
     const row = await load(auth, request.params.id);
-    await raiseStatusAlerts(auth, row, status);
+    await raiseStatusAlerts(app.alerts, row, status);
     return { data: await full(auth, row.id, row) };
   });
-
-  async function raiseStatusAlerts(auth: AuthContext, s: ShipmentJoined, status: StatusCode) {
-    const place = s.dest_city ? ` in ${s.dest_city}` : '';
-    const base = { workspaceId: auth.workspace.id, shipmentId: s.id };
-    if (status === 'rto') {
-      await app.alerts.raise({ ...base, type: alertTypes.rto, title: `AWB ${s.awb} marked RTO`, body: `The parcel for ${s.recipient_name}${place} is returning to origin.` });
-    } else if (status === 'delivered') {
-      await app.alerts.raise({ ...base, type: alertTypes.delivered, title: `AWB ${s.awb} delivered`, body: `Delivered to ${s.recipient_name}${place}.` });
-      if (s.cod_amount !== null) {
-        await app.alerts.raise({
-          ...base,
-          type: alertTypes.cod,
-          title: `COD ${formatPaise(s.cod_amount)} collected`,
-          body: `${s.courier_name ?? 'The courier'} collected cash for AWB ${s.awb}; follow up on the remittance.`,
-        });
-      }
-    }
-  }
 
   app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
     const auth = requireEditor(request);

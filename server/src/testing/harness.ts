@@ -95,7 +95,7 @@ export interface Reply<T = Record<string, unknown>> {
 /** One JSON request through the app, unwrapped from the envelope. */
 export async function call<T = Record<string, unknown>>(
   app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   options: { token?: string; body?: unknown; query?: Record<string, string> } = {},
 ): Promise<Reply<T>> {
@@ -314,7 +314,7 @@ export function jpegOf(size = 2000): Buffer {
 export async function listen(app: FastifyInstance) {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return async function send<T = Record<string, unknown>>(
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
     url: string,
     options: { token?: string; body?: unknown; form?: { fields: Record<string, string>; file?: FormFile }; site?: boolean } = {},
   ): Promise<Reply<T>> {

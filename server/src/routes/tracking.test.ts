@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { signatureOf } from '../tracking/secrets.js';
+import { postEvents } from '../tracking/testing.js';
+import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
+
+interface Settings {
+  couriers: { courierId: string; name: string; code: string; provider: string; polling: boolean; enabled: boolean; webhookUrl: string }[];
+  secretRotatedAt: string | null;
+}
+
+const settings = (app: FastifyInstance, ws: Workspace, role: keyof Workspace['tokens'] = 'admin') => call<Settings>(app, 'GET', '/tracking', { token: ws.tokens[role] });
+const enable = (app: FastifyInstance, ws: Workspace, courierId: string, enabled: unknown) =>
+  call<{ courier: Settings['couriers'][number] }>(app, 'PUT', `/tracking/couriers/${courierId}`, { token: ws.tokens.admin, body: { enabled } });
+const rotate = (app: FastifyInstance, ws: Workspace) => call<{ secret: string; secretRotatedAt: string }>(app, 'POST', '/tracking/secret', { token: ws.tokens.owner });
+
+describe('courier tracking settings', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  let other: Workspace;
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
+  {
+    it('lists the couriers on offer with one webhook address per workspace, and needs couriers.manage', async () => {
+      const res = await settings(t.app, ws);
+      assert.equal(res.status, 200, JSON.stringify(res.error));
+      const couriers = (await call<{ id: string }[]>(t.app, 'GET', '/couriers', { token: ws.tokens.owner })).data;
+      assert.deepEqual(
+        res.data.couriers.map((c) => c.courierId),
+        couriers.map((c) => c.id),
+      );
+      const urls = new Set(res.data.couriers.map((c) => c.webhookUrl));
+      assert.equal(urls.size, 1);
+      assert.match([...urls][0]!, /^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/tracking\/generic\/[A-Za-z0-9_-]{20,}$/);
+      assert.deepEqual([res.data.couriers[0]!.provider, res.data.couriers[0]!.polling, res.data.couriers[0]!.enabled, res.data.secretRotatedAt], ['generic', false, false, null]);
+      const again = await settings(t.app, ws, 'owner');
+      assert.equal(again.data.couriers[0]!.webhookUrl, [...urls][0]);
+      const theirs = await settings(t.app, other);
+      assert.notEqual(theirs.data.couriers[0]!.webhookUrl, [...urls][0]);
+      for (const role of ['member', 'viewer'] as const) {
+        assert.equal((await settings(t.app, ws, role)).status, 403);
+        const put = await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens[role], body: { enabled: true } });
+        assert.equal(put.error?.code, 'forbidden');
+        assert.equal((await call(t.app, 'POST', '/tracking/secret', { token: ws.tokens[role] })).status, 403);
+      }
+      assert.equal((await call(t.app, 'GET', '/tracking')).status, 401);
+    });
+
+    it("switches one courier's tracking, and only a courier of the caller's list", async () => {
+      const on = await enable(t.app, ws, ws.courierId, true);
+      assert.equal(on.status, 200, JSON.stringify(on.error));
+      assert.equal(on.data.courier.enabled, true);
+      assert.equal((await settings(t.app, ws)).data.couriers.find((c) => c.courierId === ws.courierId)?.enabled, true);
+      assert.equal((await settings(t.app, other)).data.couriers.find((c) => c.courierId === other.courierId)?.enabled, false);
+      assert.equal((await enable(t.app, ws, other.courierId, true)).error?.code, 'not_found');
+      assert.equal((await enable(t.app, ws, 'nope', true)).status, 404);
+      assert.equal((await enable(t.app, ws, ws.courierId, 'yes')).error?.code, 'invalid_request');
+      const off = await enable(t.app, ws, ws.courierId, false);
+      assert.equal(off.data.courier.enabled, false);
+      // A courier switched off in the couriers screen is not in the list.
+      const custom = await call<{ id: string }>(t.app, 'POST', '/couriers', { token: ws.tokens.owner, body: { name: 'Local Runner', code: 'LRN', color: '#112233' } });
+      await call(t.app, 'PATCH', `/couriers/${custom.data.id}`, { token: ws.tokens.owner, body: { active: false } });
+      assert.equal((await enable(t.app, ws, custom.data.id, true)).status, 404);
+    });
+  }
+});
+
+describe('the tracking webhook', () => {
+  let t: TestApp;
+  let ws: Workspace;
+  let other: Workspace;
+  withWorkspaces((suite) => ({ t, ws, other } = suite));
+  {
+    const path = async (w: Workspace) => new URL((await settings(t.app, w)).data.couriers[0]!.webhookUrl).pathname;
+    const event = (id: string, awb: string, status: string, time: string, courier = 'x') => ({ id, awb, courier, status, text: '', location: '', time });
+
+    it('answers 401 until a secret exists, then takes only requests signed with the current one', async () => {
+      const url = await path(ws);
+      const body = { events: [event('e-0', 'NONE', 'in_transit', new Date().toISOString())] };
+      assert.deepEqual(await postEvents(t.app, url, 'guess', body).then((r) => [r.status, r.code]), [401, 'invalid_signature']);
+      const first = (await rotate(t.app, ws)).data;
+      assert.equal(first.secret.length >= 40, true);
+      assert.equal((await settings(t.app, ws)).data.secretRotatedAt, first.secretRotatedAt);
+      assert.equal((await postEvents(t.app, url, first.secret, body)).status, 200);
+      const second = (await rotate(t.app, ws)).data;
+      assert.notEqual(second.secret, first.secret);
+      const now = Math.floor(Date.now() / 1000);
+      const cases: [string, Promise<{ status: number; code?: string }>, number, string][] = [
+        ['the previous secret', postEvents(t.app, url, first.secret, body), 401, 'invalid_signature'],
+        ['another workspace’s secret', rotate(t.app, other).then((r) => postEvents(t.app, url, r.data.secret, body)), 401, 'invalid_signature'],
+        ['no signature', postEvents(t.app, url, null, body), 401, 'invalid_signature'],
+        ['a timestamp 6 minutes old', postEvents(t.app, url, second.secret, body, { timestamp: String(now - 360) }), 401, 'invalid_signature'],
+        ['a timestamp 6 minutes ahead', postEvents(t.app, url, second.secret, body, { timestamp: String(now + 360) }), 401, 'invalid_signature'],
+        ['a timestamp that is no number', postEvents(t.app, url, second.secret, body, { timestamp: 'soon' }), 401, 'invalid_signature'],
+        ['an unknown endpoint token', postEvents(t.app, url.replace(/[^/]+$/, 'unknownTokenXXXXXXXXXXXX'), second.secret, body), 404, 'not_found'],
+        ['an unknown provider', postEvents(t.app, url.replace('/generic/', '/acme/'), second.secret, body), 404, 'not_found'],
+        ['a signed body that is no JSON', postEvents(t.app, url, second.secret, '{"events": ['), 400, 'invalid_request'],
+        ['a signed body without events', postEvents(t.app, url, second.secret, { events: [] }), 400, 'invalid_request'],
+        ['a signed event without a time', postEvents(t.app, url, second.secret, { events: [{ ...body.events[0], time: 'yesterday' }] }), 400, 'invalid_request'],
+      ];
+      for (const [what, reply, status, code] of cases) {
+        const r = await reply;
+        assert.deepEqual([r.status, r.code], [status, code], what);
+      }
+      // The signature covers the bytes: the same JSON written another way is refused.
+      const timestamp = String(now);
+      const signature = signatureOf(second.secret, timestamp, Buffer.from(JSON.stringify(body)));
+      assert.equal((await postEvents(t.app, url, null, JSON.stringify(body, null, 1), { timestamp, signature })).status, 401);
+      // The same signed request twice: stored once, the second refused as a replay.
+      assert.equal((await postEvents(t.app, url, null, body, { timestamp, signature })).status, 200);
+      assert.deepEqual(await postEvents(t.app, url, null, body, { timestamp, signature }).then((r) => [r.status, r.code]), [409, 'replayed']);
+    });
+
+    it('stores each event once, counts what matched no parcel, and moves the status as the courier', async () => {
+      const url = await path(ws);
+      const secret = (await rotate(t.app, ws)).data.secret;
+      const { code } = (await settings(t.app, ws)).data.couriers.find((c) => c.courierId === ws.courierId)!;
+      const parcel = await createShipment(t.app, ws, { awb: 'WH 7001' });
+      const theirs = await createShipment(t.app, other, { awb: 'WH 7001' });
+      const at = (min: number) => new Date(Date.now() + min * 60_000).toISOString();
+      const events = [event('w-1', 'wh7001', 'picked_up', at(1), code), event('w-2', 'WH 7001', 'in_transit', at(2), code), event('w-3', 'UNKNOWN-1', 'in_transit', at(2), code)];
+      // Tracking is off for this courier: nothing matches.
+      assert.deepEqual((await postEvents(t.app, url, secret, { events })).data, { accepted: 0, duplicates: 0, unmatched: 3 });
+      await enable(t.app, ws, ws.courierId, true);
+      assert.deepEqual((await postEvents(t.app, url, secret, { events: [...events, events[0]] })).data, { accepted: 2, duplicates: 1, unmatched: 1 });
+      assert.deepEqual((await postEvents(t.app, url, secret, { events: [events[1]] })).data, { accepted: 0, duplicates: 1, unmatched: 0 });
+      const record = await call<{ status: string; events: { status: string; actorName: string | null }[] }>(t.app, 'GET', `/shipments/${parcel.id}`, { token: ws.tokens.owner });
+      assert.equal(record.data.status, 'in_transit');
+      const courierName = (await settings(t.app, ws)).data.couriers.find((c) => c.courierId === ws.courierId)!.name;
+      assert.deepEqual(
+        record.data.events.map((e) => [e.status, e.actorName]),
+        [
+          ['in_transit', `${courierName} tracking`],
+          ['picked_up', `${courierName} tracking`],
+          ['booked', 'Olivia Owner'],
+        ],
+      );
+      const untouched = await call<{ status: string }>(t.app, 'GET', `/shipments/${theirs.id}`, { token: other.tokens.owner });
+      assert.equal(untouched.data.status, 'booked');
+    });
+  }
+});

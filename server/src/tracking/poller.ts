@@ -1,0 +1,242 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { atomically } from '../db/atomic.js';
+import type { Db } from '../db/schema.js';
+import { closedStatusList, closedStatuses } from '../db/statuses.js';
+import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './apply.js';
+import { ProviderUnavailable, type TrackingProvider } from './providers.js';
+import { awbKey, eventRow, trackingService } from './service.js';
+
+export const pollQueue = 'tracking-poll';
+const batchSize = 50;
+const hourMs = 3_600_000;
+
+/** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
+export function pollIntervalMs(baseMs: number, quietForMs: number): number {
+  if (quietForMs < 24 * hourMs) return baseMs;
+  if (quietForMs < 72 * hourMs) return baseMs * 4;
+  return baseMs * 12;
+}
+
+/** The wait after the n-th failure in a row: doubling, capped, and spread so retries do not arrive together. */
+export function retryDelayMs(baseMs: number, attempts: number, random = Math.random()): number {
+  const capped = Math.min(baseMs * 2 ** Math.max(0, attempts - 1), 10 * 60_000);
+  return Math.round(capped * (0.5 + random));
+}
+
+/** At most `perSecond` requests from this process, spaced evenly. */
+function pacer(perSecond: number) {
+  const gap = 1000 / perSecond;
+  let next = 0;
+  return async (signal: AbortSignal) => {
+    const now = Date.now();
+    const at = Math.max(now, next);
+    next = at + gap;
+    if (at > now && !signal.aborted) await new Promise((resolve) => setTimeout(resolve, at - now));
+  };
+}
+
+interface Claimed {
+  shipment_id: string;
+  workspace_id: string;
+  awb: string;
+  status: string;
+  booked_at: string;
+  courier_name: string;
+  unknown_since: string | null;
+  last_event_at: string | null;
+  attempts: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Parcels of tracked couriers that have no poll state yet get one, due now. */
+async function addPollRows(db: Db, now: string): Promise<void> {
+  await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
+    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
+    WHERE c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
+      AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
+    LIMIT 2000
+    ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+}
+
+/**
+ * Takes up to one batch of due parcels for this process: the update that takes them checks they are
+ * still due, so two processes never take the same parcel (PostgreSQL also skips rows another holds).
+ */
+async function claimBatch(db: Db, postgres: boolean, now: number, leaseMs: number): Promise<string[]> {
+  const due = iso(now);
+  const skipLocked = postgres ? sql`FOR UPDATE OF p SKIP LOCKED` : sql``;
+  const { rows } = await sql<{ shipment_id: string }>`UPDATE tracking_polls SET next_poll_at = ${iso(now + leaseMs)}, claimed_at = ${due}
+    WHERE shipment_id IN (
+      SELECT p.shipment_id FROM tracking_polls p JOIN shipments s ON s.id = p.shipment_id JOIN couriers c ON c.id = s.courier_id
+      WHERE p.next_poll_at <= ${due} AND p.gave_up_at IS NULL AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
+      ORDER BY p.next_poll_at LIMIT ${batchSize} ${skipLocked})
+    AND next_poll_at <= ${due}
+    RETURNING shipment_id`.execute(db);
+  return rows.map((r) => r.shipment_id);
+}
+
+function claimedRows(db: Db, ids: string[]): Promise<Claimed[]> {
+  return db
+    .selectFrom('tracking_polls as p')
+    .innerJoin('shipments as s', 's.id', 'p.shipment_id')
+    .innerJoin('couriers as c', 'c.id', 's.courier_id')
+    .select(['p.shipment_id', 'p.workspace_id', 's.awb', 's.status', 's.booked_at', 'c.name as courier_name', 'p.unknown_since', 'p.last_event_at', 'p.attempts'])
+    .where('p.shipment_id', 'in', ids)
+    .execute();
+}
+
+/** Puts parcels back, due at `at`, counting a failed attempt when `failed`. */
+async function release(db: Db, ids: string[], at: string, failed: boolean): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('tracking_polls')
+    .set((eb) => ({ next_poll_at: at, claimed_at: null, attempts: failed ? eb('attempts', '+', 1) : eb.ref('attempts') }))
+    .where('shipment_id', 'in', ids)
+    .execute();
+}
+
+/** The courier has not known this AWB for a day: one note on the parcel, and no more polls. */
+async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: string): Promise<void> {
+  await atomically(app.db, async (trx) => {
+    const stopped = await trx
+      .updateTable('tracking_polls')
+      .set({ gave_up_at: now, claimed_at: null })
+      .where('shipment_id', '=', c.shipment_id)
+      .where('gave_up_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(stopped.numUpdatedRows) !== 1) return;
+    await trx
+      .insertInto('shipment_events')
+      .values({
+        id: timelineIdOf(c.workspace_id, provider, `gave-up:${c.shipment_id}`),
+        shipment_id: c.shipment_id,
+        status: c.status,
+        occurred_at: now,
+        location: null,
+        note: `${c.courier_name} has not heard of this AWB for a day; automatic tracking has stopped. Check the AWB.`,
+        actor_name: `${c.courier_name} tracking`,
+      })
+      .execute();
+  });
+}
+
+export function startTracking(app: FastifyInstance): void {
+  const tracking = trackingService(app);
+  app.decorate('tracking', tracking);
+  const { db, config } = app;
+  const settings = config.tracking;
+  const provider: TrackingProvider = tracking.providers.current;
+  const pace = pacer(settings.requestsPerSecond);
+  const retryBase = Math.min(settings.pollMs, 5_000);
+  // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
+  const leaseMs = Math.max(60_000, settings.tickMs * 4);
+  let pausedUntil = 0;
+
+  async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
+    const poll = provider.poll?.bind(provider);
+    const rows = await claimedRows(db, ids);
+    if (!poll || rows.length === 0) return;
+    if (Date.now() < pausedUntil) return release(db, ids, iso(pausedUntil + Math.random() * 1000), false);
+    await pace(stopping);
+    if (stopping.aborted) return release(db, ids, iso(Date.now()), false);
+    let answers;
+    try {
+      answers = await poll(
+        rows.map((r) => r.awb),
+        stopping,
+      );
+    } catch (err) {
+      if (!(err instanceof ProviderUnavailable)) throw err;
+      if (err.retryAfterMs !== null) {
+        // The provider's own word on when to come back holds for every batch of this process.
+        pausedUntil = Math.max(pausedUntil, Date.now() + err.retryAfterMs);
+        return release(db, ids, iso(pausedUntil + Math.random() * 500), false);
+      }
+      app.log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
+      const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
+      return release(db, ids, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
+    }
+    const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
+    for (const c of rows) {
+      const answer = byAwb.get(awbKey(c.awb));
+      const now = Date.now();
+      if (!answer || !answer.known) {
+        const since = c.unknown_since ?? iso(now);
+        if (now - Date.parse(since) >= settings.giveUpMs) {
+          await giveUp(app, c, provider.name, iso(now));
+          continue;
+        }
+        await db
+          .updateTable('tracking_polls')
+          .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
+          .where('shipment_id', '=', c.shipment_id)
+          .execute();
+        continue;
+      }
+      const events = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
+      const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+      await storeEvents(db, unique);
+      await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
+      const newest = unique.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at);
+      const after = await db.selectFrom('shipments').select('status').where('id', '=', c.shipment_id).executeTakeFirst();
+      if (!after || closedStatuses.includes(after.status)) {
+        // Closed parcels are asked about no more; a person reopening one puts it back in the round.
+        await db.deleteFrom('tracking_polls').where('shipment_id', '=', c.shipment_id).execute();
+        continue;
+      }
+      const quiet = Math.max(0, now - Date.parse(newest ?? c.booked_at));
+      await db
+        .updateTable('tracking_polls')
+        .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: newest, unknown_since: null, attempts: 0, claimed_at: null })
+        .where('shipment_id', '=', c.shipment_id)
+        .execute();
+    }
+  }
+
+  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping));
+
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let closing = false;
+
+  async function tick(): Promise<void> {
+    // Events stored by a request or a poll that stopped before applying them.
+    for (const p of await pendingShipments(db, 200)) {
+      if (closing) return;
+      await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
+    }
+    if (!provider.poll || closing || Date.now() < pausedUntil) return;
+    const now = Date.now();
+    await addPollRows(db, iso(now));
+    const batches = Math.max(1, Math.min(20, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    for (let i = 0; i < batches && !closing; i++) {
+      const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
+      if (ids.length === 0) break;
+      await app.jobs.send(pollQueue, { ids: ids.join(',') });
+    }
+  }
+
+  const run = () => {
+    running = running.then(tick).catch((err: unknown) => app.log.error({ err }, 'tracking round failed'));
+    return running;
+  };
+
+  app.addHook('onReady', async () => {
+    // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
+    if (app.dialect === 'sqlite') {
+      await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
+    }
+    if (settings.tickMs > 0) {
+      void run();
+      timer = setInterval(() => void run(), settings.tickMs);
+      timer.unref();
+    }
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    await running;
+  });
+}
