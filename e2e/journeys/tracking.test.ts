@@ -106,9 +106,10 @@ test('in the dark, opened by its address, the screen keeps its state', async () 
       assert.equal(await page.getByRole('switch', { name: `Track ${c.name}` }).isChecked(), c.enabled, c.name);
     }
     await screenshot(page, 'tracking-dark');
-    // Back leads to the couriers screen it is opened from.
-    await page.getByLabel('Back').click();
-    await page.getByRole('heading', { name: 'Couriers' }).waitFor();
+    // Back leads to the couriers screen it is opened from, rebuilt beneath it; the top screen's button comes last.
+    await page.getByLabel('Back').last().click();
+    await page.getByRole('heading', { name: 'Courier tracking' }).waitFor({ state: 'detached' });
+    await page.getByText(/couriers enabled/).waitFor();
   } finally {
     await context.close();
   }
