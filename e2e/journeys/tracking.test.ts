@@ -97,7 +97,7 @@ test('the owner turns tracking on, copies the webhook address and sees a new sec
   }
 });
 
-test('in the dark, opened by its address, the screen keeps its state', async () => {
+test('in the dark, opened by its address, the screen shows the saved state and answers the keyboard', async () => {
   const { context, page, token } = await openSignedIn(browser(), demo.admin, { colorScheme: 'dark', path: '/settings/couriers/tracking' });
   try {
     await page.getByRole('heading', { name: 'Courier tracking' }).waitFor();
@@ -106,6 +106,18 @@ test('in the dark, opened by its address, the screen keeps its state', async () 
       assert.equal(await page.getByRole('switch', { name: `Track ${c.name}` }).isChecked(), c.enabled, c.name);
     }
     await screenshot(page, 'tracking-dark');
+
+    // The switches work from the keyboard.
+    const first = settings.couriers[0]!;
+    const toggle = page.getByRole('switch', { name: `Track ${first.name}` });
+    try {
+      await toggle.focus();
+      await page.keyboard.press('Space');
+      await until(async () => (await apiGet<Settings>(token, '/tracking')).couriers[0]?.enabled === !first.enabled);
+      assert.equal(await toggle.isChecked(), !first.enabled);
+    } finally {
+      await apiSend(token, 'PUT', `/tracking/couriers/${first.courierId}`, { enabled: first.enabled });
+    }
     // Back leads to the couriers screen it is opened from, rebuilt beneath it; the top screen's button comes last.
     await page.getByLabel('Back').last().click();
     await page.getByRole('heading', { name: 'Courier tracking' }).waitFor({ state: 'detached' });
