@@ -45,7 +45,7 @@ export function CopyButton({ text, label, testID }: { text: string; label: strin
 /** A courier with its tracking switch; the switch's name says what it turns on. */
 export function TrackedCourierCard({ courier, on, onChange }: { courier: TrackedCourier; on: boolean; onChange: (on: boolean) => void }) {
   return (
-    <AppCard testID="tracked-courier">
+    <AppCard>
       <View style={styles.row}>
         <CourierBadge name={courier.name} color={courier.color} code={courier.code} size={38} />
         <View style={styles.grow}>
