@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { Api, ApiError } from '../api/Api';
 import { copyText } from '../platform/clipboard';
@@ -146,6 +147,22 @@ describe('switching tracking', () => {
     expect(screen.getByText('This courier is not enabled for your workspace.')).toBeTruthy();
     await press('Got it');
     expect(toggle('Delhivery').props.value).toBe(true);
+  });
+
+  it('a pull to refresh shows what the service holds now, but not over an answer that came after it began', async () => {
+    send.mockImplementation(async (_m: string, path: string, body: { enabled: boolean }) => ({
+      courier: courier(path.split('/').pop()!, path.endsWith('c1') ? 'Delhivery' : 'Rapid Riders', body.enabled),
+    }));
+    await mount();
+    await act(async () => void fireEvent(toggle('Rapid Riders'), 'valueChange', true));
+    // Someone else switched it off again; the reload brings that, and holds a later answer back.
+    const list = deferred();
+    get.mockReturnValue(list.promise);
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => void fireEvent(toggle('Delhivery'), 'valueChange', false));
+    await act(async () => list.resolve({ couriers: [courier('c1', 'Delhivery', true), courier('c2', 'Rapid Riders', false)], secretRotatedAt: null }));
+    expect(toggle('Rapid Riders').props.value).toBe(false);
+    expect(toggle('Delhivery').props.value).toBe(false);
   });
 
   it('an answer after the screen closed changes nothing and shows nothing', async () => {
