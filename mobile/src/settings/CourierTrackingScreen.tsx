@@ -57,7 +57,7 @@ function TrackingSettingsView() {
     const startedAt = seq.current;
     await reload();
     if (!alive()) return;
-    // Only what was answered before this load began is in it; later answers stay on top.
+    // The load holds every answer given before it began; answers given since stay on top of it.
     setAnswered((a) => Object.fromEntries(Object.entries(a).filter(([, entry]) => entry.seq > startedAt)));
     setRotatedAt((r) => (r != null && r.seq > startedAt ? r : null));
   };
