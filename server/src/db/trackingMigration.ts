@@ -58,6 +58,7 @@ export function trackingMigration(): Migration {
         .addColumn('claimed_at', 'text')
         .execute();
       await db.schema.createIndex('tracking_polls_due').on('tracking_polls').columns(['next_poll_at']).execute();
+      await sql`CREATE INDEX tracking_polls_claimed ON tracking_polls (claimed_at) WHERE claimed_at IS NOT NULL`.execute(db);
       // The key that seals the secrets, on PostgreSQL only when no TRACKING_KEY is set.
       await db.schema
         .createTable('tracking_keys')

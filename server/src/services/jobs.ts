@@ -80,6 +80,9 @@ export function pgBossJobs(options: PgJobsOptions): Jobs {
         await b.createQueue(queue, { name: queue, policy: 'standard', retryLimit: 3, retryDelay: 5, expireInSeconds: 900 });
         const id = await b.work<JobData>(queue, { batchSize: 1, pollingIntervalSeconds: 2 }, async (jobs) => {
           for (const job of jobs) await handler(job.data, stopping.signal);
+          // Look again at once rather than after the polling pause: more may be waiting.
+          const self = workers.get(queue);
+          if (jobs.length > 0 && self) b.notifyWorker(self);
         });
         workers.set(queue, id);
       }

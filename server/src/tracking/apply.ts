@@ -156,6 +156,13 @@ export async function applyShipment(db: Db, dialect: Dialect, alerts: Alerts, wo
 }
 
 /** Shipments with stored events not applied yet: what a stop between storing and applying left. */
-export function pendingShipments(db: Db, limit: number): Promise<{ shipment_id: string; workspace_id: string }[]> {
-  return db.selectFrom('tracking_events').select(['shipment_id', 'workspace_id']).distinct().where('applied_at', 'is', null).limit(limit).execute();
+export function pendingShipments(db: Db, receivedBefore: string, limit: number): Promise<{ shipment_id: string; workspace_id: string }[]> {
+  return db
+    .selectFrom('tracking_events')
+    .select(['shipment_id', 'workspace_id'])
+    .distinct()
+    .where('applied_at', 'is', null)
+    .where('received_at', '<', receivedBefore)
+    .limit(limit)
+    .execute();
 }

@@ -4,11 +4,16 @@ import { atomically } from '../db/atomic.js';
 import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './apply.js';
-import { ProviderUnavailable, type TrackingProvider } from './providers.js';
+import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
 export const pollQueue = 'tracking-poll';
 const batchSize = 50;
+const parcelsAtOnce = 8;
+/** Batches taken and not yet done, across every process, before no more are taken. */
+const batchesOut = 8;
+/** Stored events not applied after this long were left by a stop; younger ones are being applied. */
+const leftBehindMs = 10_000;
 const hourMs = 3_600_000;
 
 /** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
@@ -34,6 +39,14 @@ function pacer(perSecond: number) {
     next = at + gap;
     if (at > now && !signal.aborted) await new Promise((resolve) => setTimeout(resolve, at - now));
   };
+}
+
+async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
 }
 
 interface Claimed {
@@ -131,7 +144,7 @@ export function startTracking(app: FastifyInstance): void {
   const pace = pacer(settings.requestsPerSecond);
   const retryBase = Math.min(settings.pollMs, 5_000);
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
-  const leaseMs = Math.max(60_000, settings.tickMs * 4);
+  const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
@@ -159,40 +172,39 @@ export function startTracking(app: FastifyInstance): void {
       return release(db, ids, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    for (const c of rows) {
-      const answer = byAwb.get(awbKey(c.awb));
-      const now = Date.now();
-      if (!answer || !answer.known) {
-        const since = c.unknown_since ?? iso(now);
-        if (now - Date.parse(since) >= settings.giveUpMs) {
-          await giveUp(app, c, provider.name, iso(now));
-          continue;
-        }
-        await db
-          .updateTable('tracking_polls')
-          .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
-          .where('shipment_id', '=', c.shipment_id)
-          .execute();
-        continue;
-      }
-      const events = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
-      const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-      await storeEvents(db, unique);
-      await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
-      const newest = unique.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at);
-      const after = await db.selectFrom('shipments').select('status').where('id', '=', c.shipment_id).executeTakeFirst();
-      if (!after || closedStatuses.includes(after.status)) {
-        // Closed parcels are asked about no more; a person reopening one puts it back in the round.
-        await db.deleteFrom('tracking_polls').where('shipment_id', '=', c.shipment_id).execute();
-        continue;
-      }
-      const quiet = Math.max(0, now - Date.parse(newest ?? c.booked_at));
+    // Parcels are independent: a few at a time, each in its own transaction.
+    await inParallel(rows, parcelsAtOnce, (c) => settleParcel(c, byAwb.get(awbKey(c.awb))));
+  }
+
+  async function settleParcel(c: Claimed, answer: PolledShipment | undefined): Promise<void> {
+    const now = Date.now();
+    if (!answer || !answer.known) {
+      const since = c.unknown_since ?? iso(now);
+      if (now - Date.parse(since) >= settings.giveUpMs) return giveUp(app, c, provider.name, iso(now));
       await db
         .updateTable('tracking_polls')
-        .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: newest, unknown_since: null, attempts: 0, claimed_at: null })
+        .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
         .where('shipment_id', '=', c.shipment_id)
         .execute();
+      return;
     }
+    const events = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
+    const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+    // Most answers repeat what was stored already; only new events need applying.
+    if ((await storeEvents(db, unique)) > 0) await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
+    const newest = unique.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at);
+    const after = await db.selectFrom('shipments').select('status').where('id', '=', c.shipment_id).executeTakeFirst();
+    if (!after || closedStatuses.includes(after.status)) {
+      // Closed parcels are asked about no more; a person reopening one puts it back in the round.
+      await db.deleteFrom('tracking_polls').where('shipment_id', '=', c.shipment_id).execute();
+      return;
+    }
+    const quiet = Math.max(0, now - Date.parse(newest ?? c.booked_at));
+    await db
+      .updateTable('tracking_polls')
+      .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: newest, unknown_since: null, attempts: 0, claimed_at: null })
+      .where('shipment_id', '=', c.shipment_id)
+      .execute();
   }
 
   app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping));
@@ -203,14 +215,21 @@ export function startTracking(app: FastifyInstance): void {
 
   async function tick(): Promise<void> {
     // Events stored by a request or a poll that stopped before applying them.
-    for (const p of await pendingShipments(db, 200)) {
+    for (const p of await pendingShipments(db, iso(Date.now() - leftBehindMs), 200)) {
       if (closing) return;
       await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
     }
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
     await addPollRows(db, iso(now));
-    const batches = Math.max(1, Math.min(20, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    // Taken and not done: claims of a process that died count no more once their lease is over.
+    const out = await db
+      .selectFrom('tracking_polls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('claimed_at', 'is not', null)
+      .where('claimed_at', '>', iso(now - leaseMs))
+      .executeTakeFirst();
+    const batches = Math.min(batchesOut - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
     for (let i = 0; i < batches && !closing; i++) {
       const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
       if (ids.length === 0) break;

@@ -58,3 +58,63 @@ export async function postEvents(app: FastifyInstance, path: string, secret: str
   return { status: res.statusCode, data: parsed.data, code: parsed.error?.code };
 }
 
+
+interface Truth {
+  awb: string;
+  known: boolean;
+  done: boolean;
+  finalStatus: string | null;
+  events: { id: string }[];
+}
+
+/** The simulated courier's own record of each AWB. */
+export async function simTruth(simUrl: string, key: string, awbs: string[]): Promise<Map<string, Truth>> {
+  const truths = new Map<string, Truth>();
+  for (let i = 0; i < awbs.length; i += 50) {
+    const part = await Promise.all(
+      awbs.slice(i, i + 50).map(async (awb) => (await (await fetch(`${simUrl}/v1/parcels/${awb}`, { headers: { authorization: `Bearer ${key}` } })).json()) as Truth),
+    );
+    for (const t of part) truths.set(t.awb, t);
+  }
+  return truths;
+}
+
+interface Tracked {
+  awb: string;
+  status: string;
+  lines: number;
+  gaveUp: boolean;
+}
+
+/** Each parcel of the workspace with its status, number of timeline lines and whether tracking gave it up. */
+export async function trackedParcels(db: Db, workspaceId: string): Promise<Map<string, Tracked>> {
+  const rows = await sql<{ awb: string; status: string; lines: number | string; gave_up: string | null }>`select s.awb, s.status,
+      (select count(*) from shipment_events e where e.shipment_id = s.id) as lines, p.gave_up_at as gave_up
+    from shipments s left join tracking_polls p on p.shipment_id = s.id where s.workspace_id = ${workspaceId}`.execute(db);
+  return new Map(rows.rows.map((r) => [r.awb, { awb: r.awb, status: r.status, lines: Number(r.lines), gaveUp: r.gave_up !== null }]));
+}
+
+/** Parcels whose end differs from the courier's: status, one line per scan (plus the booking), or a give-up note. */
+export function mismatches(truths: Map<string, Truth>, ours: Map<string, Tracked>): string[] {
+  const wrong: string[] = [];
+  for (const [awb, truth] of truths) {
+    const p = ours.get(awb);
+    if (!p) wrong.push(`${awb}: missing`);
+    else if (!truth.known) {
+      if (!p.gaveUp || p.status !== 'booked' || p.lines !== 2) wrong.push(`${awb}: unknown AWB, status ${p.status}, ${p.lines} lines, gave up ${p.gaveUp}`);
+    } else if (!truth.done || p.status !== truth.finalStatus || p.lines !== truth.events.length + 1) {
+      wrong.push(`${awb}: ${p.status}/${p.lines} lines, courier ${truth.finalStatus}/${truth.events.length} scans${truth.done ? '' : ' (not done)'}`);
+    }
+  }
+  return wrong;
+}
+
+/** Waits until `check` gives no mismatches, or gives up after `ms` with the last list. */
+export async function settle(check: () => Promise<string[]>, ms: number): Promise<string[]> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const wrong = await check();
+    if (wrong.length === 0 || Date.now() > end) return wrong;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
