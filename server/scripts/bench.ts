@@ -16,6 +16,7 @@ import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/services/seed.js';
 import { describeExportMemory, parallelExports, rssOf } from './exportMemory.js';
 import { freePort, postgresBin, prepare, withThrowAwayCluster } from './pgCluster.js';
+import { benchTracking } from './trackingBench.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const autocannonBin = path.resolve(root, '..', 'node_modules', '.bin', 'autocannon');
@@ -111,6 +112,10 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
 }
 
 async function benchOne(label: string, databaseUrl: string | null): Promise<void> {
+  if (!only || only.test('tracking')) {
+    await benchTracking(label, databaseUrl, { load: (url, token) => load(url, { connections, seconds, token }), rounds, out });
+    if (only) return;
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-bench-'));
   const config = { ...loadConfig({}), dataDir, databaseUrl, seedDemo: false, logLevel: 'silent', delaySweepMinutes: 0 };
   const started = Date.now();

@@ -89,7 +89,7 @@ export interface Config {
   tracking: TrackingSettings;
 }
 
-export interface TrackingSettings {
+interface TrackingSettings {
   /** The simulated courier's API; when set, couriers are tracked through it. */
   simUrl: string | null;
   simKey: string;
@@ -174,7 +174,8 @@ function trackingSettings(env: NodeJS.ProcessEnv): TrackingSettings {
     simUrl: simUrl?.replace(/\/+$/, '') ?? null,
     simKey: text(env.COURIER_SIM_KEY) ?? '',
     key: trackingKey(env.TRACKING_KEY),
-    pollMs: int(env.TRACKING_POLL_SECONDS, 900, 'TRACKING_POLL_SECONDS') * 1000,
+    // The demo's simulated courier scans minutes apart; real ones hours apart.
+    pollMs: int(env.TRACKING_POLL_SECONDS, simUrl && flag(env.SEED_DEMO, false) ? 30 : 900, 'TRACKING_POLL_SECONDS') * 1000,
     tickMs: int(env.TRACKING_TICK_MS, 5_000, 'TRACKING_TICK_MS'),
     giveUpMs: int(env.TRACKING_GIVE_UP_HOURS, 24, 'TRACKING_GIVE_UP_HOURS') * 3_600_000,
     requestsPerSecond: Math.max(1, int(env.TRACKING_REQUESTS_PER_SECOND, 10, 'TRACKING_REQUESTS_PER_SECOND')),

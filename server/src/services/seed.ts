@@ -11,6 +11,7 @@ import { newId } from './ids.js';
 import { formatPaise } from './money.js';
 import { hashPassword } from './passwords.js';
 import { seedSupportDemo } from './supportSeed.js';
+import { seedTrackedParcels } from '../tracking/demo.js';
 
 const demoCompany = 'Kolvane Textiles';
 
@@ -296,6 +297,8 @@ export async function seedDemo(db: Db, dialect: Dialect, config: Config, options
     // Older alerts have been seen; the last few days' stay unread.
     await db.updateTable('notifications').set({ read_at: now.toISOString() }).where('created_at', '<', readBefore).execute();
     await seedSupportDemo(repos.support, options.files, workspace.id, users, now, proofPng([37, 99, 235], 180, 320));
+    // With a courier to track against, a few of today's parcels move along by themselves.
+    if (config.tracking.simUrl) await seedTrackedParcels(db, { workspaceId: workspace.id, branchId: hq.id, courier: byCode.get('gati')!, actor: actors[0]!, now });
   }
   return true;
 }

@@ -7,13 +7,15 @@ import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './ap
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
-export const pollQueue = 'tracking-poll';
+const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Batches taken and not yet done, across every process, before no more are taken. */
 const batchesOut = 8;
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
 const leftBehindMs = 10_000;
+/** Every open parcel is looked at this often, and at start; in between only the ones written lately. */
+const fullPassMs = 10 * 60_000;
 const hourMs = 3_600_000;
 
 /** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
@@ -56,6 +58,7 @@ interface Claimed {
   status: string;
   booked_at: string;
   courier_name: string;
+  tracking_enabled: number;
   unknown_since: string | null;
   last_event_at: string | null;
   attempts: number;
@@ -63,14 +66,21 @@ interface Claimed {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Parcels of tracked couriers that have no poll state yet get one, due now. */
-async function addPollRows(db: Db, now: string): Promise<void> {
-  await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
-    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
-    WHERE c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
-      AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
-    LIMIT 2000
-    ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+/**
+ * Parcels of tracked couriers that have no poll state yet get one, due now: of every open parcel
+ * (`changedSince` null), or of those written since then, which the workspace's index of changes
+ * finds without reading the rest (new bookings, parcels reopened by a person).
+ */
+async function addPollRows(db: Db, now: string, changedSince: string | null): Promise<void> {
+  const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
+  for (const { workspace_id: workspaceId } of workspaces) {
+    const recent = changedSince ? sql`AND s.updated_at >= ${changedSince}` : sql``;
+    await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
+      SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
+      WHERE s.workspace_id = ${workspaceId} ${recent} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
+        AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
+      ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+  }
 }
 
 /**
@@ -79,12 +89,13 @@ async function addPollRows(db: Db, now: string): Promise<void> {
  */
 async function claimBatch(db: Db, postgres: boolean, now: number, leaseMs: number): Promise<string[]> {
   const due = iso(now);
-  const skipLocked = postgres ? sql`FOR UPDATE OF p SKIP LOCKED` : sql``;
+  const skipLocked = postgres ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+  // Read from the index of due times alone: parcels closed or switched off meanwhile are dropped
+  // when their batch is read.
   const { rows } = await sql<{ shipment_id: string }>`UPDATE tracking_polls SET next_poll_at = ${iso(now + leaseMs)}, claimed_at = ${due}
     WHERE shipment_id IN (
-      SELECT p.shipment_id FROM tracking_polls p JOIN shipments s ON s.id = p.shipment_id JOIN couriers c ON c.id = s.courier_id
-      WHERE p.next_poll_at <= ${due} AND p.gave_up_at IS NULL AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
-      ORDER BY p.next_poll_at LIMIT ${batchSize} ${skipLocked})
+      SELECT shipment_id FROM tracking_polls WHERE next_poll_at <= ${due}
+      ORDER BY next_poll_at LIMIT ${batchSize} ${skipLocked})
     AND next_poll_at <= ${due}
     RETURNING shipment_id`.execute(db);
   return rows.map((r) => r.shipment_id);
@@ -95,7 +106,7 @@ function claimedRows(db: Db, ids: string[]): Promise<Claimed[]> {
     .selectFrom('tracking_polls as p')
     .innerJoin('shipments as s', 's.id', 'p.shipment_id')
     .innerJoin('couriers as c', 'c.id', 's.courier_id')
-    .select(['p.shipment_id', 'p.workspace_id', 's.awb', 's.status', 's.booked_at', 'c.name as courier_name', 'p.unknown_since', 'p.last_event_at', 'p.attempts'])
+    .select(['p.shipment_id', 'p.workspace_id', 's.awb', 's.status', 's.booked_at', 'c.name as courier_name', 'c.tracking_enabled', 'p.unknown_since', 'p.last_event_at', 'p.attempts'])
     .where('p.shipment_id', 'in', ids)
     .execute();
 }
@@ -110,12 +121,15 @@ async function release(db: Db, ids: string[], at: string, failed: boolean): Prom
     .execute();
 }
 
+/** Never due: the parcel stays in the table, and the note that it was given up stays once. */
+const never = '9999-12-31T00:00:00.000Z';
+
 /** The courier has not known this AWB for a day: one note on the parcel, and no more polls. */
 async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: string): Promise<void> {
   await atomically(app.db, async (trx) => {
     const stopped = await trx
       .updateTable('tracking_polls')
-      .set({ gave_up_at: now, claimed_at: null })
+      .set({ gave_up_at: now, claimed_at: null, next_poll_at: never })
       .where('shipment_id', '=', c.shipment_id)
       .where('gave_up_at', 'is', null)
       .executeTakeFirst();
@@ -149,11 +163,16 @@ export function startTracking(app: FastifyInstance): void {
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
     const poll = provider.poll?.bind(provider);
-    const rows = await claimedRows(db, ids);
+    const claimed = await claimedRows(db, ids);
+    const rows = claimed.filter((r) => r.tracking_enabled === 1 && !closedStatuses.includes(r.status));
+    const dropped = claimed.filter((r) => !rows.includes(r)).map((r) => r.shipment_id);
+    // Closed by a person, or its courier's tracking turned off: a later write puts it back in the round.
+    if (dropped.length > 0) await db.deleteFrom('tracking_polls').where('shipment_id', 'in', dropped).execute();
     if (!poll || rows.length === 0) return;
-    if (Date.now() < pausedUntil) return release(db, ids, iso(pausedUntil + Math.random() * 1000), false);
+    const taken = rows.map((r) => r.shipment_id);
+    if (Date.now() < pausedUntil) return release(db, taken, iso(pausedUntil + Math.random() * 1000), false);
     await pace(stopping);
-    if (stopping.aborted) return release(db, ids, iso(Date.now()), false);
+    if (stopping.aborted) return release(db, taken, iso(Date.now()), false);
     let answers;
     try {
       answers = await poll(
@@ -165,15 +184,19 @@ export function startTracking(app: FastifyInstance): void {
       if (err.retryAfterMs !== null) {
         // The provider's own word on when to come back holds for every batch of this process.
         pausedUntil = Math.max(pausedUntil, Date.now() + err.retryAfterMs);
-        return release(db, ids, iso(pausedUntil + Math.random() * 500), false);
+        return release(db, taken, iso(pausedUntil + Math.random() * 500), false);
       }
       app.log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
       const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
-      return release(db, ids, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
+      return release(db, taken, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    // Parcels are independent: a few at a time, each in its own transaction.
-    await inParallel(rows, parcelsAtOnce, (c) => settleParcel(c, byAwb.get(awbKey(c.awb))));
+    // Parcels are independent: a few at a time on PostgreSQL, each in its own transaction. SQLite has
+    // one connection, which a transaction holds: one at a time, letting requests in between.
+    await inParallel(rows, app.dialect === 'postgres' ? parcelsAtOnce : 1, async (c) => {
+      await settleParcel(c, byAwb.get(awbKey(c.awb)));
+      if (app.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
+    });
   }
 
   async function settleParcel(c: Claimed, answer: PolledShipment | undefined): Promise<void> {
@@ -212,6 +235,12 @@ export function startTracking(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   let closing = false;
+  let lastPass = 0;
+  let lastFullPass = 0;
+  // A courier turned on in this process has open parcels that no recent write names.
+  tracking.onEnabled = () => {
+    lastFullPass = 0;
+  };
 
   async function tick(): Promise<void> {
     // Events stored by a request or a poll that stopped before applying them.
@@ -221,7 +250,14 @@ export function startTracking(app: FastifyInstance): void {
     }
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
-    await addPollRows(db, iso(now));
+    if (now - lastFullPass >= fullPassMs) {
+      lastFullPass = lastPass = now;
+      await addPollRows(db, iso(now), null);
+    } else {
+      // Written a little before the last pass too: a write's time is taken before it commits.
+      await addPollRows(db, iso(now), iso(lastPass - 60_000));
+      lastPass = now;
+    }
     // Taken and not done: claims of a process that died count no more once their lease is over.
     const out = await db
       .selectFrom('tracking_polls')

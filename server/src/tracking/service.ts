@@ -10,9 +10,9 @@ import { providersFor, type ProviderEvent, type ProviderName, type Providers } f
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
-export const replayWindowSeconds = 300;
+const replayWindowSeconds = 300;
 
-export interface TrackedCourier {
+interface TrackedCourier {
   courierId: string;
   name: string;
   code: string;
@@ -23,7 +23,7 @@ export interface TrackedCourier {
   webhookUrl: string;
 }
 
-export interface WebhookOutcome {
+interface WebhookOutcome {
   accepted: number;
   duplicates: number;
   unmatched: number;
@@ -38,6 +38,8 @@ export interface Tracking {
   /** The workspace an endpoint token names, once the signature over the raw body holds. */
   verify(endpoint: string, timestamp: string | undefined, signature: string | undefined, body: Buffer, now?: number): Promise<{ workspaceId: string; signature: string }>;
   receive(workspaceId: string, provider: string, signature: string, events: ProviderEvent[]): Promise<WebhookOutcome>;
+  /** Told when a courier's tracking is turned on here, so its open parcels are looked at soon. */
+  onEnabled: () => void;
 }
 
 declare module 'fastify' {
@@ -81,7 +83,8 @@ export function trackingService(app: FastifyInstance): Tracking {
     };
   }
 
-  return {
+  const tracking: Tracking = {
+    onEnabled: () => {},
     providers,
     secrets,
 
@@ -101,6 +104,7 @@ export function trackingService(app: FastifyInstance): Tracking {
         .where('active', '=', 1)
         .returningAll()
         .executeTakeFirst();
+      if (changed && enabled) tracking.onEnabled();
       return changed ? item(changed, endpoint.token) : null;
     },
 
@@ -170,6 +174,7 @@ export function trackingService(app: FastifyInstance): Tracking {
       return outcome;
     },
   };
+  return tracking;
 }
 
 export function eventRow(workspaceId: string, provider: string, shipmentId: string, e: ProviderEvent): StoredEvent {

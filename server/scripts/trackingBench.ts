@@ -1,0 +1,184 @@
+// Courier tracking under load: open parcels polled from the simulated courier, the events applied
+// per second and the lag from each scan to the parcel's status, and the list's first page p99 while
+// it runs beside its p99 on the same data with tracking off (the reference, in the same run).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { startCourierSim } from '../sim/sim.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { connect } from '../src/db/connect.js';
+import type { NewShipment } from '../src/db/schema.js';
+import { searchTextOf } from '../src/repos/shipments.js';
+import { newId } from '../src/services/ids.js';
+import { seedDemo } from '../src/services/seed.js';
+import { freePort } from './pgCluster.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Measured {
+  p99: number;
+  rps: number;
+}
+
+export interface TrackingBenchOptions {
+  /** One load run against `url`, signed in with `token`. */
+  load(url: string, token: string): Promise<Measured>;
+  rounds: number;
+  out(text: string): void;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+async function waitUp(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await fetch(url).then((r) => r.ok, () => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service did not start');
+}
+
+export async function benchTracking(label: string, databaseUrl: string | null, options: TrackingBenchOptions): Promise<void> {
+  const { out } = options;
+  const parcels = Number(process.env.BENCH_TRACKED ?? 100_000);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-track-bench-'));
+  const config = { ...loadConfig({}), dataDir, databaseUrl, seedDemo: false, logLevel: 'silent', delaySweepMinutes: 0 };
+  const started = Date.now();
+  const seeder = await buildApp(config);
+  await seedDemo(seeder.db, seeder.dialect, config, { shipments: 2_000, extras: false });
+  const db = seeder.db;
+  const workspace = await db.selectFrom('workspaces').select('id').executeTakeFirstOrThrow();
+  const courier = await db.selectFrom('couriers').selectAll().where('workspace_id', '=', workspace.id).where('code', '=', 'gati').executeTakeFirstOrThrow();
+  const now = Date.now();
+  for (let i = 0; i < parcels; i += 1000) {
+    const rows: NewShipment[] = [];
+    for (let j = i; j < Math.min(parcels, i + 1000); j++) {
+      const booked = new Date(now - ((j * 7919) % 21_600) * 1000).toISOString();
+      const row: NewShipment = {
+        id: newId(),
+        workspace_id: workspace.id,
+        awb: `BT${String(j).padStart(7, '0')}`,
+        status: 'booked',
+        courier_id: courier.id,
+        branch_id: null,
+        sender_name: 'Kolvane Textiles',
+        recipient_name: `Bench Recipient ${j}`,
+        recipient_phone: null,
+        recipient_address: null,
+        origin_city: 'Surat',
+        dest_city: 'Pune',
+        dest_pincode: '411038',
+        weight_kg: 1,
+        cost: 9_000,
+        cod_amount: j % 3 === 0 ? 150_000 : null,
+        cod_status: j % 3 === 0 ? 'Pending' : null,
+        currency: 'INR',
+        expected_at: new Date(now + 3 * 86_400_000).toISOString(),
+        booked_at: booked,
+        delivered_at: null,
+        delay_flagged_at: null,
+        reference: null,
+        notes: null,
+        search_text: '',
+        created_by: null,
+        created_at: booked,
+        updated_at: booked,
+      };
+      row.search_text = searchTextOf(row);
+      rows.push(row);
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('shipments').values(rows).execute();
+      await trx
+        .insertInto('shipment_events')
+        .values(rows.map((r) => ({ id: newId(), shipment_id: r.id, status: 'booked', occurred_at: r.booked_at, location: 'Surat', note: null, actor_name: 'Bench' })))
+        .execute();
+    });
+  }
+  await (seeder.dialect === 'postgres' ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db);
+  await seeder.close();
+  out(`\n## Courier tracking, ${label}: ${parcels.toLocaleString('en-IN')} open parcels seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const key = 'bench-sim';
+  // Scans about 15 s apart, so that new scans keep arriving for the whole run.
+  const sim = await startCourierSim({ key, seed: 'bench', stepMs: 15_000, rateLimit: 1_000, rate429: 0.01, rate5xx: 0.01, duplicates: 0.1, reorder: 0.1, unknownAwb: 0 });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    COURIER_SIM_URL: sim.url,
+    COURIER_SIM_KEY: key,
+    TRACKING_POLL_SECONDS: '5',
+    TRACKING_TICK_MS: '250',
+    TRACKING_REQUESTS_PER_SECOND: '40',
+    DELAY_SWEEP_MINUTES: '0',
+  };
+  delete env.LOG_LEVEL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
+  const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: 'ignore' });
+  const base = `http://127.0.0.1:${port}/api/v1`;
+  const reader = await connect(config);
+  try {
+    await waitUp(`${base}/health`);
+    const owner = config.demoLogins[0]!;
+    const login = await fetch(`${base}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: owner.email, password: owner.password }) });
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const firstPage = `${base}/shipments?page=1&pageSize=25`;
+
+    const rounds = async () => {
+      const runs: Measured[] = [];
+      await options.load(firstPage, token); // warm-up
+      for (let i = 0; i < options.rounds; i++) runs.push(await options.load(firstPage, token));
+      return { p99: median(runs.map((r) => r.p99)), rps: median(runs.map((r) => r.rps)) };
+    };
+    const alone = await rounds();
+
+    const on = await fetch(`${base}/tracking/couriers/${courier.id}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ enabled: true }),
+    });
+    if (!on.ok) throw new Error(`turning tracking on answered ${on.status}`);
+    const from = new Date().toISOString();
+    // The poller's first round takes every parcel at once; the figures are of the steady state after it.
+    await new Promise((r) => setTimeout(r, 5_000));
+    const busyFrom = new Date().toISOString();
+    // The list keeps being asked for while the poller works through every parcel and back again.
+    const busyRuns: Measured[] = [];
+    const until = Date.now() + Number(process.env.BENCH_TRACKING_SECONDS ?? 60) * 1000;
+    while (Date.now() < until || busyRuns.length < options.rounds) busyRuns.push(await options.load(firstPage, token));
+    const busy = { p99: median(busyRuns.map((r) => r.p99)), rps: median(busyRuns.map((r) => r.rps)) };
+    const to = new Date().toISOString();
+
+    const applied = await reader.db
+      .selectFrom('tracking_events')
+      .select(['code', 'occurred_at', 'applied_at'])
+      .where('applied_at', '>=', busyFrom)
+      .where('applied_at', '<=', to)
+      .execute();
+    const total = await reader.db.selectFrom('tracking_events').select((eb) => eb.fn.countAll<number>().as('n')).where('applied_at', '>=', from).executeTakeFirst();
+    // A parcel's first scan is stamped when the courier first hears of it, which is the poll itself.
+    const lags = applied.filter((e) => e.code !== 'BKD').map((e) => Date.parse(e.applied_at!) - Date.parse(e.occurred_at)).sort((a, b) => a - b);
+    const windowS = (Date.parse(to) - Date.parse(busyFrom)) / 1000;
+    const stats = sim.stats();
+    out(`   events applied: ${(applied.length / windowS).toFixed(0)} per second over ${windowS.toFixed(0)} s (${Number(total?.n ?? 0).toLocaleString('en-IN')} since tracking was turned on)`);
+    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s over ${lags.length} later scans (polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
+    out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
+    out(`   first page while tracking: p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(0)} req/s; with tracking off: p99 ${alone.p99.toFixed(1)} ms, ${alone.rps.toFixed(0)} req/s`);
+    out(`   first page p99, tracking / off         ${(busy.p99 / Math.max(alone.p99, 1)).toFixed(2)}   (p99 under 1 ms counts as 1 ms)`);
+  } finally {
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
+    await reader.db.destroy();
+    await sim.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
