@@ -403,7 +403,7 @@ async function withBenchDatabase(url: string, run: (dbUrl: string) => Promise<vo
   }
 }
 
-await benchOne('SQLite', null);
+if (process.env.BENCH_SQLITE !== '0') await benchOne('SQLite', null);
 if (process.env.DATABASE_URL) {
   await withBenchDatabase(process.env.DATABASE_URL, (u) => benchOne('PostgreSQL (DATABASE_URL)', u));
 } else if (process.env.BENCH_POSTGRES !== '0') {

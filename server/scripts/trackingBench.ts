@@ -31,6 +31,7 @@ export interface TrackingBenchOptions {
   out(text: string): void;
 }
 
+const pushedParcels = 2_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
@@ -148,6 +149,18 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     });
     if (!on.ok) throw new Error(`turning tracking on answered ${on.status}`);
     const from = new Date().toISOString();
+    // A sample of the parcels is also pushed to the webhook as each scan happens, as a courier does
+    // for its subscribers; the rest are only polled.
+    const { webhookUrl } = ((await on.json()) as { data: { courier: { webhookUrl: string } } }).data.courier;
+    const rotated = await fetch(`${base}/tracking/secret`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const { secret } = ((await rotated.json()) as { data: { secret: string } }).data;
+    const pushed = Array.from({ length: Math.min(pushedParcels, parcels) }, (_, i) => `BT${String(i * Math.floor(parcels / pushedParcels)).padStart(7, '0')}`);
+    const subscribed = await fetch(`${sim.url}/v1/subscriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ url: webhookUrl, secret, awbs: pushed, courier: courier.code }),
+    });
+    if (subscribed.status !== 201) throw new Error(`subscribing answered ${subscribed.status}`);
     // The poller's first round takes every parcel at once; the figures are of the steady state after it.
     await new Promise((r) => setTimeout(r, 5_000));
     const busyFrom = new Date().toISOString();
@@ -170,7 +183,8 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const windowS = (Date.parse(to) - Date.parse(busyFrom)) / 1000;
     const stats = sim.stats();
     out(`   events applied: ${(applied.length / windowS).toFixed(0)} per second over ${windowS.toFixed(0)} s (${Number(total?.n ?? 0).toLocaleString('en-IN')} since tracking was turned on)`);
-    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s over ${lags.length} later scans (polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
+    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s over ${lags.length} later scans (${pushedParcels} parcels also pushed; the rest polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
+    out(`   webhook pushes: ${stats.pushes} sent, ${stats.pushFailures} failed and retried`);
     out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
     out(`   first page while tracking: p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(0)} req/s; with tracking off: p99 ${alone.p99.toFixed(1)} ms, ${alone.rps.toFixed(0)} req/s`);
     out(`   first page p99, tracking / off         ${(busy.p99 / Math.max(alone.p99, 1)).toFixed(2)}   (p99 under 1 ms counts as 1 ms)`);

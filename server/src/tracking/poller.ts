@@ -66,21 +66,31 @@ interface Claimed {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+const passChunk = 5_000;
+
 /**
- * Parcels of tracked couriers that have no poll state yet get one, due now: of every open parcel
- * (`changedSince` null), or of those written since then, which the workspace's index of changes
- * finds without reading the rest (new bookings, parcels reopened by a person).
+ * Parcels of tracked couriers that have no poll state yet get one, due now: of those written since
+ * `changedSince`, which the workspace's index of changes finds without reading the rest (new
+ * bookings, parcels reopened by a person); or, with `after` instead, of the next few thousand
+ * parcels by id, so that a pass over every parcel is spread over several turns. Gives the last id
+ * of the chunk read, or null at the end of the pass.
  */
-async function addPollRows(db: Db, now: string, changedSince: string | null): Promise<void> {
-  const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
-  for (const { workspace_id: workspaceId } of workspaces) {
-    const recent = changedSince ? sql`AND s.updated_at >= ${changedSince}` : sql``;
-    await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
-      SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
-      WHERE s.workspace_id = ${workspaceId} ${recent} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
-        AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
-      ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+async function addPollRows(db: Db, now: string, workspaceId: string, from: { changedSince: string } | { after: string }): Promise<string | null> {
+  let range = sql``;
+  let last: string | null = null;
+  if ('changedSince' in from) range = sql`AND s.updated_at >= ${from.changedSince}`;
+  else {
+    const edge = await sql<{ id: string }>`SELECT id FROM shipments WHERE workspace_id = ${workspaceId} AND id > ${from.after}
+      ORDER BY id LIMIT 1 OFFSET ${passChunk - 1}`.execute(db);
+    last = edge.rows[0]?.id ?? null;
+    range = last ? sql`AND s.id > ${from.after} AND s.id <= ${last}` : sql`AND s.id > ${from.after}`;
   }
+  await sql`INSERT INTO tracking_polls (shipment_id, workspace_id, next_poll_at, attempts)
+    SELECT s.id, s.workspace_id, ${now}, 0 FROM shipments s JOIN couriers c ON c.id = s.courier_id
+    WHERE s.workspace_id = ${workspaceId} ${range} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})
+      AND NOT EXISTS (SELECT 1 FROM tracking_polls p WHERE p.shipment_id = s.id)
+    ON CONFLICT (shipment_id) DO NOTHING`.execute(db);
+  return last;
 }
 
 /**
@@ -235,12 +245,34 @@ export function startTracking(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   let closing = false;
-  let lastPass = 0;
+  // The first turn starts a pass over every parcel; the changes before it are in that pass.
+  let lastPass = Date.now();
   let lastFullPass = 0;
+  /** Where each workspace's pass over every parcel has got to; empty between passes. */
+  const passAt = new Map<string, string>();
   // A courier turned on in this process has open parcels that no recent write names.
   tracking.onEnabled = () => {
     lastFullPass = 0;
+    passAt.clear();
   };
+
+  async function addNewParcels(now: number): Promise<void> {
+    const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
+    if (passAt.size === 0 && now - lastFullPass >= fullPassMs) {
+      lastFullPass = now;
+      for (const w of workspaces) passAt.set(w.workspace_id, '');
+    }
+    for (const { workspace_id: workspaceId } of workspaces) {
+      // Written a little before the last turn too: a write's time is taken before it commits.
+      await addPollRows(db, iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
+      const after = passAt.get(workspaceId);
+      if (after === undefined) continue;
+      const last = await addPollRows(db, iso(now), workspaceId, { after });
+      if (last === null) passAt.delete(workspaceId);
+      else passAt.set(workspaceId, last);
+    }
+    lastPass = now;
+  }
 
   async function tick(): Promise<void> {
     // Events stored by a request or a poll that stopped before applying them.
@@ -250,14 +282,7 @@ export function startTracking(app: FastifyInstance): void {
     }
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
-    if (now - lastFullPass >= fullPassMs) {
-      lastFullPass = lastPass = now;
-      await addPollRows(db, iso(now), null);
-    } else {
-      // Written a little before the last pass too: a write's time is taken before it commits.
-      await addPollRows(db, iso(now), iso(lastPass - 60_000));
-      lastPass = now;
-    }
+    await addNewParcels(now);
     // Taken and not done: claims of a process that died count no more once their lease is over.
     const out = await db
       .selectFrom('tracking_polls')

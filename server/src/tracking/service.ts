@@ -121,7 +121,10 @@ export function trackingService(app: FastifyInstance): Tracking {
       if (!row) throw new AppError(404, 'not_found', 'This tracking address does not exist.');
       if (!row.secret || !timestamp || !signature || !/^\d{1,12}$/.test(timestamp)) throw invalidSignature();
       if (Math.abs(now / 1000 - Number(timestamp)) > replayWindowSeconds) throw invalidSignature();
-      const expected = signatureOf(await secrets.open(row.secret), timestamp, body);
+      // A secret sealed under another key (TRACKING_KEY changed) signs nothing until it is rotated.
+      const secret = await secrets.open(row.secret).catch(() => null);
+      if (secret === null) throw invalidSignature();
+      const expected = signatureOf(secret, timestamp, body);
       if (!sameSignature(expected, signature.trim().toLowerCase())) throw invalidSignature();
       return { workspaceId: row.workspace_id, signature: `${timestamp}.${expected}` };
     },
