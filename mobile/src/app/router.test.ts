@@ -25,6 +25,7 @@ const samples: Record<RouteName, { path: string; params: Record<string, string> 
   About: { path: '/settings/about', params: {} },
   Deletion: { path: '/settings/deletion', params: {} },
   Couriers: { path: '/settings/couriers', params: {} },
+  CourierTracking: { path: '/settings/couriers/tracking', params: {} },
   Branches: { path: '/settings/branches', params: {} },
 };
 
@@ -96,6 +97,14 @@ describe('the stack a reload rebuilds', () => {
     },
     { address: '/insights?period=days30', tab: 'Home', screens: [{ name: 'Insights', params: { period: 'days30' } }] },
     { address: '/settings/branches', tab: 'Profile', screens: [{ name: 'Branches', params: {} }] },
+    {
+      address: '/settings/couriers/tracking',
+      tab: 'Profile',
+      screens: [
+        { name: 'Couriers', params: {} },
+        { name: 'CourierTracking', params: {} },
+      ],
+    },
   ])('$address: the shell on $tab, then the screens above it', ({ address, tab, screens, tabParams = {} }) => {
     expect(stackOf(matchPath(address))).toEqual({ tab: { name: tab, params: tabParams }, screens });
   });

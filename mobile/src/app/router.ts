@@ -104,6 +104,7 @@ const openedFrom: Record<ScreenName, RouteName> = {
   About: 'Profile',
   Deletion: 'Profile',
   Couriers: 'Profile',
+  CourierTracking: 'Couriers',
   Branches: 'Profile',
 };
 

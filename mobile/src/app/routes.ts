@@ -22,6 +22,7 @@ export const routes = {
   About: '/settings/about',
   Deletion: '/settings/deletion',
   Couriers: '/settings/couriers',
+  CourierTracking: '/settings/couriers/tracking',
   Branches: '/settings/branches',
 } as const;
 

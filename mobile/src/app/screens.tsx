@@ -68,6 +68,10 @@ const screens: Record<ScreenName, ScreenLoader> = {
     const { CouriersScreen } = await import('../settings/CouriersScreen');
     return () => <CouriersScreen />;
   },
+  CourierTracking: async () => {
+    const { CourierTrackingScreen } = await import('../settings/CourierTrackingScreen');
+    return () => <CourierTrackingScreen />;
+  },
   Branches: async () => {
     const { BranchesScreen } = await import('../settings/BranchesScreen');
     return () => <BranchesScreen />;

@@ -79,6 +79,20 @@ describe('list', () => {
   });
 });
 
+describe('courier tracking', () => {
+  it('only a manager gets the way there, and it opens the tracking settings', async () => {
+    await mount([]);
+    expect(screen.queryByText('Courier tracking')).toBeNull();
+    act(resetApp);
+    await mount(['couriers.manage']);
+    expect(screen.getAllByTestId('courier-card')).toHaveLength(3);
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: /^Courier tracking\b/ })));
+    await act(async () => {});
+    expect(get).toHaveBeenLastCalledWith('/tracking');
+    expect(screen.getByRole('header', { name: 'Courier tracking' })).toBeTruthy();
+  });
+});
+
 describe('switching', () => {
   it('disabling is confirmed, sent, and shown once the list is back', async () => {
     await mount(['couriers.manage']);

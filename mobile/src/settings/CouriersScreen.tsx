@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api/Api';
+import { openScreen } from '../app/open';
 import { Brand, Tones, usePal } from '../app/theme';
 import { CourierBadge } from '../shipments/CourierBadge';
 import { AddFab } from '../ui/AddFab';
@@ -14,6 +15,7 @@ import { confirmDialog, showSheet, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Icon } from '../ui/Icon';
 import { RefreshList, ScrollFill } from '../ui/lists';
+import { MenuGroup, MenuRow } from '../ui/menu';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
@@ -86,9 +88,12 @@ export function CouriersScreen() {
         onRefresh={async () => void reload()}
         contentContainerStyle={[styles.list, canManage && { paddingBottom: 96 + insets.bottom }]}
         ListHeaderComponent={
-          <AppText size={12.5} tone="ink3" style={styles.summary}>
-            {_summary(data, canManage)}
-          </AppText>
+          <>
+            {canManage && <TrackingEntry />}
+            <AppText size={12.5} tone="ink3" style={styles.summary}>
+              {_summary(data, canManage)}
+            </AppText>
+          </>
         }
         renderItem={({ item }) => (
           <CourierCard courier={item} canManage={canManage} onToggle={(on) => void _toggle(item, on)} onEdit={canManage ? () => void _edit(item) : undefined} />
@@ -102,6 +107,24 @@ export function CouriersScreen() {
       {body}
       {canManage && result.state === 'done' && <AddFab label="Add courier" word="Courier" bottom={16 + insets.bottom} onPress={() => void _edit(null)} />}
     </Screen>
+  );
+}
+
+/** The way to the tracking settings, for those who may change them. */
+function TrackingEntry() {
+  return (
+    <View style={styles.entry}>
+      <MenuGroup>
+        <MenuRow
+          inGroup
+          icon="sync"
+          color={Brand.blue}
+          title="Courier tracking"
+          subtitle="Statuses that arrive from the couriers' scans"
+          onPress={() => void openScreen('CourierTracking')}
+        />
+      </MenuGroup>
+    </View>
   );
 }
 
@@ -165,6 +188,7 @@ function Logo({ path }: { path: string }) {
 const styles = StyleSheet.create({
   list: { padding: 16, paddingTop: 4, gap: 10 },
   summary: { marginBottom: 2 },
+  entry: { marginBottom: 10 },
   card: { padding: 14 },
   dimmed: { opacity: 0.62 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,4 +1,4 @@
-import { type ReactElement } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { alpha, Brand, usePal } from '../app/theme';
@@ -45,20 +45,29 @@ type AppDialogProps = {
   onClose: (result: boolean) => void;
 };
 
-/** The one dialog frame for messages and questions. */
-function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabel, destructive = false, onClose }: AppDialogProps) {
+/** The dialog frame: the tone's badge, the title, then the content. */
+function DialogFrame({ color, icon, title, children }: { color: string; icon: IconRef; title: string; children: ReactNode }) {
   const pal = usePal();
-  const { color, icon: toneIcon } = tones[tone];
   return (
     <View role="dialog" aria-modal aria-label={title} style={[styles.dialog, { backgroundColor: pal.card }]}>
       <View testID="dialog-badge" style={[styles.halo, { backgroundColor: alpha(color, 0.12) }]}>
         <View testID="dialog-badge-core" style={[styles.core, { backgroundColor: color }]}>
-          <Icon icon={icon ?? toneIcon} size={26} color={Brand.white} />
+          <Icon icon={icon} size={26} color={Brand.white} />
         </View>
       </View>
       <AppText size={18} weight={800} align="center" accessibilityRole="header" style={styles.title}>
         {title}
       </AppText>
+      {children}
+    </View>
+  );
+}
+
+/** The one dialog for messages and questions. */
+function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabel, destructive = false, onClose }: AppDialogProps) {
+  const { color, icon: toneIcon } = tones[tone];
+  return (
+    <DialogFrame color={color} icon={icon ?? toneIcon} title={title}>
       {message ? (
         // A long message scrolls inside the dialog instead of pushing the buttons off the screen.
         <ScrollView style={styles.messageScroll} contentContainerStyle={styles.messageBox}>
@@ -81,7 +90,7 @@ function AppDialog({ tone, icon, title, message, confirmLabel, cancelLabel, dest
           )}
         </View>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
@@ -111,6 +120,25 @@ export function showSuccess(title: string, message?: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * A dialog in the tone's frame around content of the caller's own, which closes it with `close`.
+ * Unless `dismissable`, neither a tap outside nor back closes it. Completes when it is closed.
+ */
+export async function showContentDialog(
+  tone: Tone,
+  title: string,
+  render: (close: () => void) => ReactElement,
+  { icon, dismissable = true }: { icon?: IconRef; dismissable?: boolean } = {},
+): Promise<void> {
+  const { color, icon: toneIcon } = tones[tone];
+  const frame = (close: () => void) => (
+    <DialogFrame color={color} icon={icon ?? toneIcon} title={title}>
+      {render(close)}
+    </DialogFrame>
+  );
+  await openOverlay<void>('dialog', (close) => frame(() => close()), { dismissable }).result;
 }
 
 /** A yes/no question; true only when the confirm button was pressed. */

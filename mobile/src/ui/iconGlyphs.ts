@@ -27,6 +27,7 @@ export const materialGlyphs = {
   close: 58829,
   'cloud-upload': 58051,
   code: 59503,
+  'content-copy': 57677,
   'currency-rupee': 60151,
   'dark-mode': 58652,
   'date-range': 59670,
@@ -116,9 +117,11 @@ export const materialGlyphs = {
   'view-column': 59628,
   visibility: 59636,
   'visibility-off': 59637,
+  'vpn-key': 57562,
   warning: 57346,
   'warning-amber': 61571,
   web: 57425,
+  webhook: 60306,
   'wifi-off': 58952,
 } as const;
 
