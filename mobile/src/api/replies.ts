@@ -1,0 +1,34 @@
+// Names for the service's replies, taken from the generated description of its OpenAPI document,
+// so that a member a route stops sending fails the type check where the app reads it.
+import type { paths } from './schema.gen';
+
+type Base = '/api/v1';
+
+/** A route as the app calls it: its path under the API base, with "{id}" for its parameters. */
+type Route = keyof paths extends infer P ? (P extends `${Base}${infer R}` ? (R extends `${infer S}/` ? (S extends '' ? '/' : S) : R) : never) : never;
+
+type Method = 'get' | 'post' | 'patch' | 'delete';
+
+type Operation<R extends Route, M extends Method> = paths[Extract<keyof paths, `${Base}${R}` | `${Base}${R}/`>][M];
+
+type DataOf<Reply> = Reply extends { content: { 'application/json': { data: infer D } } } ? D : never;
+
+/** The data of a route's success reply, as the document describes it. */
+export type ReplyData<R extends Route, M extends Method = 'get'> =
+  Operation<R, M> extends { responses: infer Replies } ? DataOf<Replies[Extract<keyof Replies, 200 | 201 | 202>]> : never;
+
+/**
+ * A value as the app reads it: the documented members with their documented types, any of which
+ * may be missing or null. The app keeps working against a service that sends less than this one
+ * does, and reads a missing member like a null one. A map keyed by any text stays as documented.
+ */
+export type Lenient<T> = T extends readonly (infer E)[]
+  ? Lenient<E>[]
+  : T extends object
+    ? string extends keyof T
+      ? T
+      : { [K in keyof T]?: Lenient<T[K]> | null }
+    : T;
+
+/** Lenient, except for the members the app cannot do without: those it checks, or that identify a record. */
+export type Received<T, Kept extends keyof T = never> = Lenient<Omit<T, Kept>> & { [K in Kept]-?: Lenient<NonNullable<T[K]>> };
