@@ -13,7 +13,8 @@ import { SkeletonList } from '../ui/Skeleton';
 import { EmptyState, ErrorState } from '../ui/states';
 import { useRequest } from '../ui/useRequest';
 import { _AlertCard } from './AlertCard';
-import { _counts, _groups, kindPills, type Alert, type AlertKind } from './alertRules';
+import { _counts, _groups, kindPills, type AlertKind } from './alertRules';
+import { type Alert } from './types';
 
 export type AlertsTabProps = {
   /** Refreshes the shell's unread badge; called whenever the alerts are reloaded. */

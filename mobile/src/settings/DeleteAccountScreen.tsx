@@ -20,9 +20,8 @@ import { SkeletonList } from '../ui/Skeleton';
 import { ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { useRequest } from '../ui/useRequest';
+import { type DeletionRequest, type DeletionStatus } from './types';
 
-type DeletionRequest = { state?: string; scope?: string; label?: string; createdAt?: string };
-type DeletionStatus = { request: DeletionRequest | null; canRequestWorkspace: boolean };
 type Scope = 'account' | 'workspace';
 
 const _status = async (): Promise<DeletionStatus> => {

@@ -1,60 +1,36 @@
-/** A courier as the service nests it in a shipment or lists it under /couriers. */
-type Courier = {
-  id?: string;
-  name?: string | null;
-  code?: string | null;
-  color?: string | null;
-  trackingUrl?: string | null;
-};
+import { type Received, type ReplyData } from '../api/replies';
 
 /** Anything the filter sheet lets the user pick: a courier or a branch. */
 export type Choice = { id: string | number; name: string; [key: string]: unknown };
 
-export type ShipmentEvent = {
-  status: string;
-  occurredAt?: string | null;
-  location?: string | null;
-  note?: string | null;
-  actorName?: string | null;
-};
+/** GET /shipments/{id}: the whole record with its history and files. */
+type ShipmentRecord = ReplyData<'/shipments/{id}'>;
 
-export type Attachment = {
-  url: string;
-  mime?: string | null;
-  kind?: string | null;
-  fileName?: string | null;
-};
+export type ShipmentEvent = Received<ShipmentRecord['events'][number], 'status'>;
+
+export type Attachment = Received<ShipmentRecord['attachments'][number], 'url'>;
 
 /**
- * One shipment as the service returns it. Every optional key may also come as null;
- * readers treat missing and null alike.
+ * One shipment as the service returns it. Every member but its identity and status may be
+ * missing or null; readers treat missing and null alike.
  */
-export type Shipment = {
-  id: string;
-  awb: string;
-  status: string;
-  courier?: Courier | null;
-  courierId?: string | null;
-  branch?: { name?: string | null } | null;
-  branchId?: string | null;
-  sender?: { name?: string | null } | null;
-  recipient?: { name?: string | null; phone?: string | null; address?: string | null } | null;
-  originCity?: string | null;
-  destCity?: string | null;
-  destPincode?: string | null;
-  weightKg?: number | null;
-  cost?: number | null;
-  codAmount?: number | null;
-  codStatus?: string | null;
-  currency?: string | null;
-  expectedAt?: string | null;
-  bookedAt?: string | null;
-  deliveredAt?: string | null;
-  delayFlaggedAt?: string | null;
-  reference?: string | null;
-  notes?: string | null;
-  canEdit?: unknown;
+export type Shipment = Received<Omit<ShipmentRecord, 'events' | 'attachments'>, 'id' | 'awb' | 'status'> & {
   events?: ShipmentEvent[] | null;
   attachments?: Attachment[] | null;
 };
 
+/** A page of GET /shipments. */
+type ShipmentPage = ReplyData<'/shipments'>;
+
+/** One entry of the shipment list: less than the whole record, enough for its card. */
+export type ShipmentSummary = Received<ShipmentPage['items'][number], 'id' | 'awb' | 'status'>;
+
+/** What the list and the dashboard read of a page. */
+export type ListReply = Received<Omit<ShipmentPage, 'items'>> & { items?: ShipmentSummary[] | null };
+
+/** A spreadsheet import as GET /imports/{id} returns it: its state, counts and, before it starts, a preview. */
+export type ImportRecord = ReplyData<'/imports/{id}'>;
+
+export type ImportPreview = NonNullable<ImportRecord['preview']>;
+
+export type PreviewRow = ImportPreview['rows'][number];

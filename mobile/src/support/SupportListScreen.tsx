@@ -18,7 +18,8 @@ import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { useRequest } from '../ui/useRequest';
 import { _StaffTag, _StatusPill } from './StatusPill';
-import { _counts, _visible, statusFilters, type TicketSummary } from './ticketRules';
+import { _counts, _visible, statusFilters } from './ticketRules';
+import { type TicketSummary } from './types';
 
 /** The user's tickets; a reply without a list of records counts as a failed load. */
 async function _fetch(): Promise<TicketSummary[]> {
