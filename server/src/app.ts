@@ -25,7 +25,8 @@ import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { exportRoutes } from './routes/shipmentExport.js';
-import { replies, Ok, ServiceIndex, validatorCompiler } from './routes/schemas.js';
+import { documentText, registerOpenApi } from './openapi/document.js';
+import { replies, Ok, OpenApiDocument, ServiceIndex, validatorCompiler } from './routes/schemas.js';
 import { readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
 import { supportRoutes } from './routes/support.js';
@@ -118,13 +119,20 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   startJobs(app);
   app.decorate('firebase', deps.firebase !== undefined ? deps.firebase : config.firebase.enabled ? await firebaseVerifier(config) : null);
 
-  // Routes.
+  // Routes, each collected into the API's document as it is added.
+  await registerOpenApi(app, serviceVersion);
   await app.register(
     async (api) => {
-      api.get('/', { schema: { response: replies(ServiceIndex) } }, async () => ({
+      api.get('/', { config: { public: true }, schema: { summary: 'What this service is', response: replies(ServiceIndex) } }, async () => ({
         data: { name: 'Quarvo service', version: serviceVersion, health: '/api/v1/health' },
       }));
-      api.get('/health', { schema: { response: replies(Ok) } }, async () => ({ data: { ok: true } }));
+      api.get('/health', { config: { public: true }, schema: { summary: 'Whether the service is up', response: replies(Ok) } }, async () => ({ data: { ok: true } }));
+      api.get(
+        '/openapi.json',
+        // The document itself, as tools read it: not in the envelope.
+        { config: { public: true }, schema: { summary: 'This document', response: { 200: OpenApiDocument } } },
+        async (_request, reply) => reply.type('application/json; charset=utf-8').send(documentText(app)),
+      );
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(webHandoffRoutes, { prefix: '/auth' });
       await api.register(meRoutes);

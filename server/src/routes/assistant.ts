@@ -24,12 +24,12 @@ const ChatBody = Type.Object(
 export const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/chat', { schema: { response: replies(Type.Object({ available: Type.Boolean() })) } }, async () => ({ data: { available: true } }));
+  app.get('/chat', { schema: { summary: 'Whether the assistant answers', response: replies(Type.Object({ available: Type.Boolean() })) } }, async () => ({ data: { available: true } }));
 
   app.post(
     '/chat',
     {
-      schema: { body: ChatBody, response: replies(Type.Object({ reply: Type.String() })) },
+      schema: { summary: 'Ask the assistant: the conversation so far, ending with a question', body: ChatBody, response: replies(Type.Object({ reply: Type.String() })) },
       // Each question can cost a paid model call; a person asks far fewer than this.
       config: { rateLimit: { max: app.config.aiRateLimit, timeWindow: '1 minute', keyGenerator: (request) => request.auth?.user.id ?? request.ip } },
     },

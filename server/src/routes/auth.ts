@@ -14,7 +14,7 @@ export { isUniqueViolation };
 const TokenReply = Type.Object({
   token: Type.Optional(Type.String()),
   needsSignup: Type.Optional(Type.Boolean()),
-});
+}, { title: 'SignIn' });
 
 const LoginBody = Type.Object(
   { email: Text(254), password: Text(200) },
@@ -72,8 +72,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/methods',
     {
-      config: relaxed,
+      config: { ...relaxed, public: true },
       schema: {
+        summary: 'The sign-in methods this server offers',
         response: replies(
           Type.Object({ email: Type.Boolean(), phone: Type.Boolean(), signupsOpen: Type.Boolean(), passwordRecovery: Type.Boolean() }),
         ),
@@ -84,7 +85,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/login', { config: limited, schema: { body: LoginBody, response: replies(TokenReply) } }, async (request) => {
+  app.post('/login', { config: { ...limited, public: true }, schema: { summary: 'Sign in with email and password', body: LoginBody, response: replies(TokenReply, 200, [401]) } }, async (request) => {
     const email = request.body.email.trim().toLowerCase();
     const user = email ? await repos.users.findByEmail(email) : undefined;
     // The same work is done whether or not the account exists, so neither the answer nor its timing tells.
@@ -93,7 +94,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { token: await repos.sessions.create(user.id) } };
   });
 
-  app.post('/signup', { config: limited, schema: { body: SignupBody, response: replies(TokenReply, 201) } }, async (request, reply) => {
+  app.post('/signup', { config: { ...limited, public: true }, schema: { summary: 'Create a workspace and its owner, signed in', body: SignupBody, response: replies(TokenReply, 201, [403, 409]) } }, async (request, reply) => {
     if (!config.signupsOpen) throw signupsClosed();
     const body = request.body;
     const name = requireText(body.name, 2, 'Enter your name.');
@@ -115,7 +116,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/firebase', { config: limited, schema: { body: FirebaseBody, response: replies(TokenReply) } }, async (request) => {
+  app.post('/firebase', { config: { ...limited, public: true }, schema: { summary: 'Sign in, or sign up, with a verified phone number', body: FirebaseBody, response: replies(TokenReply, 200, [401, 403, 409]) } }, async (request) => {
     if (!app.firebase) throw new AppError(403, 'phone_signin_disabled', 'Phone sign-in is not available on this server.');
     const identity = await app.firebase(request.body.idToken);
     if (!identity) throw new AppError(401, 'invalid_token', 'Your sign-in has expired. Please verify your number again.');
@@ -142,7 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/logout', { config: relaxed, onRequest: app.authenticate, schema: { response: replies(Ok) } }, async (request) => {
+  app.post('/logout', { config: relaxed, onRequest: app.authenticate, schema: { summary: 'Sign out: end this token and the web sessions it opened', response: replies(Ok) } }, async (request) => {
     const { token } = authOf(request);
     // The web sessions this one handed off end with it, and the hand-off links not yet opened.
     await repos.sessions.revoke(token);
@@ -153,10 +154,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/email/confirm',
     {
-      config: limited,
+      config: { ...limited, public: true },
       schema: {
+        summary: 'Confirm a new email address with the token of its link',
         querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 200 }) }),
-        response: replies(Type.Object({ email: Type.String(), confirmed: Type.Boolean() })),
+        response: replies(Type.Object({ email: Type.String(), confirmed: Type.Boolean() }), 200, [404, 409]),
       },
     },
     async (request) => {

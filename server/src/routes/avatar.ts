@@ -5,7 +5,7 @@ import { authOf } from '../plugins/auth.js';
 import { avatarPath, fileIdOf } from '../repos/users.js';
 import { newId } from '../services/ids.js';
 import { isJpeg } from '../services/uploads.js';
-import { Nullable, replies } from './schemas.js';
+import { fileReplies, formBody, Nullable, replies } from './schemas.js';
 
 const maxAvatarBytes = 80_000;
 /** The app sends 256 × 256; anything much larger is not a profile photo. */
@@ -33,7 +33,13 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/me/avatar', { schema: { response: replies(AvatarReply) } }, async (request) => {
+  app.post(
+    '/me/avatar',
+    {
+      config: { form: formBody({}, { required: true, description: 'The photo: a JPEG of at most 80 KB and 1024 pixels a side.' }) },
+      schema: { summary: 'Set the profile photo', response: replies(AvatarReply, 200, [404, 413, 415, 429]) },
+    },
+    async (request) => {
     const { user, workspace } = authOf(request);
     const rules = {
       maxBytes: maxAvatarBytes,
@@ -63,14 +69,20 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { avatar: path } };
   });
 
-  app.delete('/me/avatar', { schema: { response: replies(AvatarReply) } }, async (request) => {
+  app.delete('/me/avatar', { schema: { summary: 'Remove the profile photo', response: replies(AvatarReply, 200, [404]) } }, async (request) => {
     await setAvatar(authOf(request).user.id, null);
     return { data: { avatar: null } };
   });
 
   app.get(
     '/avatars/:file',
-    { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
+    {
+      schema: {
+        summary: 'A profile photo of the workspace',
+        params: Type.Object({ file: Type.String({ maxLength: 80 }) }),
+        response: fileReplies(['image/jpeg'], 'The photo.'),
+      },
+    },
     async (request, reply) => {
       const auth = authOf(request);
       const path = `/api/v1/avatars/${request.params.file}`;

@@ -16,7 +16,7 @@ const BranchSchema = Type.Object({
   isDefault: Type.Boolean(),
   shipments: Type.Integer(),
   staff: Type.Integer(),
-});
+}, { title: 'Branch' });
 
 const BranchBody = Type.Object(
   {
@@ -69,6 +69,7 @@ export const branchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        summary: 'The branches of the workspace, with their counts of shipments and staff',
         querystring: Type.Object({ manage: Type.Optional(Type.String({ maxLength: 5 })) }),
         response: replies(Type.Array(BranchSchema)),
       },
@@ -79,14 +80,14 @@ export const branchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/', { schema: { body: BranchBody, response: replies(BranchSchema, 201) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Add a branch', body: BranchBody, response: replies(BranchSchema, 201, [403]) } }, async (request, reply) => {
     const { workspace } = requirePermission(request, 'branches.manage');
     const branch = await repos.branches.create(workspace.id, readBranch(request.body));
     reply.status(201);
     return { data: await withCounts(workspace.id, branch.id) };
   });
 
-  app.patch('/:id', { schema: { params: IdParams, body: BranchBody, response: replies(BranchSchema) } }, async (request) => {
+  app.patch('/:id', { schema: { summary: 'Change a branch', params: IdParams, body: BranchBody, response: replies(BranchSchema, 200, [403]) } }, async (request) => {
     const { workspace } = requirePermission(request, 'branches.manage');
     const branch = await repos.branches.update(workspace.id, request.params.id, readBranch(request.body));
     if (!branch) throw notFound('This branch');

@@ -17,7 +17,7 @@ const CourierSchema = Type.Object({
   phone: Nullable(Type.String()),
   isPreset: Type.Boolean(),
   active: Type.Boolean(),
-});
+}, { title: 'Courier' });
 
 const fields = {
   name: Type.String({ maxLength: 60 }),
@@ -117,6 +117,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        summary: 'The couriers on offer; with manage=1 the disabled ones too',
         querystring: Type.Object({ manage: Type.Optional(Type.String({ maxLength: 5 })) }),
         response: replies(Type.Array(CourierSchema)),
       },
@@ -129,7 +130,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/', { schema: { body: NewCourierBody, response: replies(CourierSchema, 201) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Add a courier of the workspace', body: NewCourierBody, response: replies(CourierSchema, 201, [403, 409]) } }, async (request, reply) => {
     const { workspace } = requirePermission(request, 'couriers.manage');
     const body = request.body;
     const courier = { name: readName(body.name), code: readCode(body.code), color: readColor(body.color), trackingUrl: readTrackingUrl(body.trackingUrl), phone: readPhone(body.phone) };
@@ -139,7 +140,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: courierRecord(row) };
   });
 
-  app.patch('/:id', { schema: { params: IdParams, body: ChangeBody, response: replies(CourierSchema) } }, async (request) => {
+  app.patch('/:id', { schema: { summary: 'Switch a courier on or off, or change it', params: IdParams, body: ChangeBody, response: replies(CourierSchema, 200, [403, 409]) } }, async (request) => {
     const { workspace } = requirePermission(request, 'couriers.manage');
     const current = await repos.couriers.find(workspace.id, request.params.id);
     if (!current) throw notFound('This courier');
@@ -166,7 +167,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: courierRecord(courier) };
   });
 
-  app.delete('/:id', { schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+  app.delete('/:id', { schema: { summary: 'Delete a courier no shipment uses', params: IdParams, response: replies(Ok, 200, [403, 409]) } }, async (request) => {
     const { workspace } = requirePermission(request, 'couriers.manage');
     let outcome: Awaited<ReturnType<typeof repos.couriers.removeUnused>>;
     try {

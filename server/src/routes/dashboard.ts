@@ -14,7 +14,7 @@ const Dashboard = Type.Object({
   inTransit: Type.Integer(),
   delayed: Type.Integer(),
   rto: Type.Integer(),
-});
+}, { title: 'Dashboard' });
 
 /** Percentage change, or null when there is nothing to compare with. */
 export function change(current: number, previous: number): number | null {
@@ -46,7 +46,7 @@ export function monthWindows(timeZone: string, now: Date) {
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
 
-  app.get('/dashboard', { onRequest: app.authenticate, schema: { response: replies(Dashboard) } }, async (request) => {
+  app.get('/dashboard', { onRequest: app.authenticate, schema: { summary: "This month's shipments, spend and open problems", response: replies(Dashboard) } }, async (request) => {
     const auth = authOf(request);
     const ws = auth.workspace;
     const windows = monthWindows(ws.time_zone, new Date());

@@ -21,9 +21,9 @@ const RequestRecord = Type.Object({
   label: Type.String(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
-});
+}, { title: 'DeletionRequest' });
 
-const DeletionStatus = Type.Object({ request: Nullable(RequestRecord), canRequestWorkspace: Type.Boolean() });
+const DeletionStatus = Type.Object({ request: Nullable(RequestRecord), canRequestWorkspace: Type.Boolean() }, { title: 'DeletionStatus' });
 
 const DeletionBody = Type.Object(
   { scope: Type.Union([Type.Literal('account'), Type.Literal('workspace')]) },
@@ -51,9 +51,9 @@ export const deletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { request: row ? requestRecord(row) : null, canRequestWorkspace: auth.user.role === 'owner' };
   }
 
-  app.get('/', { schema: { response: replies(DeletionStatus) } }, async (request) => ({ data: await status(authOf(request)) }));
+  app.get('/', { schema: { summary: 'The latest deletion request of the signed-in person', response: replies(DeletionStatus) } }, async (request) => ({ data: await status(authOf(request)) }));
 
-  app.post('/', { schema: { body: DeletionBody, response: replies(DeletionStatus, 201) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Ask for the account, or the workspace, to be deleted', body: DeletionBody, response: replies(DeletionStatus, 201, [403, 409]) } }, async (request, reply) => {
     const auth = authOf(request);
     const { scope } = request.body;
     if (scope === 'workspace' && auth.user.role !== 'owner') {
@@ -69,7 +69,7 @@ export const deletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await status(auth) };
   });
 
-  app.delete('/', { schema: { response: replies(DeletionStatus) } }, async (request) => {
+  app.delete('/', { schema: { summary: 'Withdraw the open deletion request', response: replies(DeletionStatus, 200, [404]) } }, async (request) => {
     const auth = authOf(request);
     if (!(await repos.deletionRequests.withdraw(auth.workspace.id, auth.user.id))) {
       throw new AppError(404, 'not_found', 'There is no open deletion request to withdraw.');

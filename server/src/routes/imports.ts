@@ -13,7 +13,7 @@ import { csvLine } from '../services/csv.js';
 import { diskStore } from '../services/files.js';
 import { newId } from '../services/ids.js';
 import { cleanFileName } from '../services/uploads.js';
-import { IdParams, replies } from './schemas.js';
+import { fileReplies, formBody, IdParams, replies } from './schemas.js';
 
 const MappingSchema = Type.Object(Object.fromEntries(fieldKeys.map((k) => [k, Type.Optional(Type.Integer({ minimum: 0, maximum: 500 }))])), {
   additionalProperties: false,
@@ -65,7 +65,7 @@ const PreviewSchema = Type.Object({
       codAmount: Nullish(Type.Integer()),
     }),
   ),
-});
+}, { title: 'ImportPreview' });
 
 const ImportSchema = Type.Object({
   id: Type.String(),
@@ -78,7 +78,7 @@ const ImportSchema = Type.Object({
   finishedAt: Nullish(Type.String()),
   fields: Type.Array(Type.Object({ key: Type.String(), label: Type.String() })),
   preview: Type.Optional(PreviewSchema),
-});
+}, { title: 'Import' });
 
 function record(row: ImportRow, preview?: Preview) {
   return {
@@ -125,7 +125,13 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return previewImport(importDeps(app), workspaceOf(auth), { path: path.join(dir, row.id), format: row.format as FileFormat }, options, seesCosts(auth));
   }
 
-  app.post('/', { schema: { response: replies(ImportSchema, 201) } }, async (request, reply) => {
+  app.post(
+    '/',
+    {
+      config: { form: formBody({}, { required: true, description: 'A CSV file or an Excel workbook (.xlsx), within the import limit.' }) },
+      schema: { summary: 'Upload a spreadsheet of shipments and preview its import', response: replies(ImportSchema, 201, [403, 413, 415, 422, 429]) },
+    },
+    async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     const rules = { maxBytes: app.config.importMaxBytes, sniff: sniffSheet, refusal };
     const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
@@ -175,13 +181,13 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.get('/', { schema: { response: replies(Type.Array(ImportSchema)) } }, async (request) => {
+  app.get('/', { schema: { summary: 'The latest imports of the workspace', response: replies(Type.Array(ImportSchema), 200, [403]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.create');
     const rows = await repos.imports.recent(auth.workspace.id, 10);
     return { data: rows.map((r) => record(r)) };
   });
 
-  app.get('/:id', { schema: { params: IdParams, response: replies(ImportSchema) } }, async (request) => {
+  app.get('/:id', { schema: { summary: 'An import and how far it has got', params: IdParams, response: replies(ImportSchema, 200, [403]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.create');
     return { data: record(await load(auth, request.params.id)) };
   });
@@ -198,7 +204,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
-  app.post('/:id/preview', { schema: { params: IdParams, body: OptionsBody, response: replies(ImportSchema) } }, async (request) => {
+  app.post('/:id/preview', { schema: { summary: 'Preview an import with other columns or options', params: IdParams, body: OptionsBody, response: replies(ImportSchema, 200, [403, 409]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.create');
     const row = await ready(auth, request.params.id);
     const options = optionsOf(request.body, auth);
@@ -206,7 +212,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: record(row, result) };
   });
 
-  app.post('/:id/start', { schema: { params: IdParams, body: OptionsBody, response: replies(ImportSchema, 202) } }, async (request, reply) => {
+  app.post('/:id/start', { schema: { summary: 'Start an import; it runs in the background', params: IdParams, body: OptionsBody, response: replies(ImportSchema, 202, [403, 409]) } }, async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     const row = await ready(auth, request.params.id);
     const options = optionsOf(request.body, auth);
@@ -223,7 +229,10 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: record({ ...row, ...changes, state: 'queued' }) };
   });
 
-  app.get('/:id/refused.csv', { schema: { params: IdParams } }, async (request, reply) => {
+  app.get(
+    '/:id/refused.csv',
+    { schema: { summary: 'The rows an import refused, as a CSV file', params: IdParams, response: fileReplies(['text/csv'], 'The refused rows under the file\'s own headers.', [403]) } },
+    async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     const row = await load(auth, request.params.id);
     const headers = JSON.parse(row.headers) as string[];

@@ -54,7 +54,7 @@ const Reply = Type.Object({
       }),
     ),
   }),
-});
+}, { title: 'CourierInsights' });
 
 const share = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 10_000) / 10_000);
 
@@ -82,7 +82,10 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/couriers', { schema: { querystring: Query, response: replies(Reply) } }, async (request) => {
+  app.get(
+    '/couriers',
+    { schema: { summary: 'How each courier and the busiest cities did over a period, and the COD not yet remitted', querystring: Query, response: replies(Reply) } },
+    async (request) => {
     const auth = authOf(request);
     const ws = auth.workspace;
     const tz = ws.time_zone;

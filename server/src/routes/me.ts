@@ -25,7 +25,7 @@ const Me = Type.Object({
   role: Type.String(),
   permissions: Type.Array(Type.String()),
   notifyPrefs: Type.Record(Type.String(), Type.Boolean()),
-});
+}, { title: 'Me' });
 
 /** How long the link that confirms a new email works. */
 const pendingEmailHours = 48;
@@ -72,11 +72,17 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/me', { schema: { response: replies(Me) } }, async (request) => ({ data: meRecord(authOf(request)) }));
+  app.get('/me', { schema: { summary: 'The signed-in person, their workspace and permissions', response: replies(Me) } }, async (request) => ({ data: meRecord(authOf(request)) }));
 
   app.patch(
     '/me',
-    { schema: { body: PatchMe, response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) })) } },
+    {
+      schema: {
+        summary: 'Change the name, email or notification choices',
+        body: PatchMe,
+        response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) }), 200, [409, 429]),
+      },
+    },
     async (request) => {
       const auth = authOf(request);
       const { user } = auth;
@@ -136,13 +142,13 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/devices', { schema: { body: DeviceBody, response: replies(Ok) } }, async (request) => {
+  app.post('/devices', { schema: { summary: 'Register this device for push alerts', body: DeviceBody, response: replies(Ok) } }, async (request) => {
     const { user } = authOf(request);
     await repos.devices.register(user.id, request.body.token, request.body.platform ?? 'android');
     return { data: { ok: true } };
   });
 
-  app.delete('/devices', { schema: { body: DeviceBody, response: replies(Ok) } }, async (request) => {
+  app.delete('/devices', { schema: { summary: 'Stop push alerts to this device', body: DeviceBody, response: replies(Ok) } }, async (request) => {
     const { user } = authOf(request);
     await repos.devices.unregister(user.id, request.body.token);
     return { data: { ok: true } };

@@ -11,7 +11,7 @@ const Alert = Type.Object({
   shipmentId: Nullable(Type.String()),
   createdAt: Type.String(),
   readAt: Nullable(Type.String()),
-});
+}, { title: 'Alert' });
 
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app;
@@ -21,6 +21,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        summary: "The signed-in person's alerts, newest first, and how many are unread",
         querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }),
         response: replies(Type.Object({ items: Type.Array(Alert), unread: Type.Integer() })),
       },
@@ -52,6 +53,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/read',
     {
       schema: {
+        summary: 'Mark alerts read: the ones named, or all',
         // No body, like an empty object, marks everything read.
         body: Type.Union([
           Type.Object({ ids: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 })) }, { additionalProperties: false }),

@@ -1,6 +1,6 @@
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifySchemaCompiler } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox';
 
 /**
  * A value or null, as a JSON-schema type list: the reply serializer writes that directly, where a
@@ -8,21 +8,55 @@ import { Type, type Static, type TSchema } from 'typebox';
  */
 export function Nullable<T extends TSchema>(schema: T) {
   const type = (schema as { type?: unknown }).type;
-  if (typeof type !== 'string') return Type.Union([schema, Type.Null()]);
+  // A named shape stays one name in the document: "that shape or null", not a second shape.
+  if (typeof type !== 'string' || (schema as { title?: unknown }).title) return Type.Union([schema, Type.Null()]);
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
 }
 
-const ErrorEnvelope = Type.Object({
-  error: Type.Object({ code: Type.String(), message: Type.String() }),
-});
+/** Every refusal: a machine-readable code and a sentence for the user. */
+export const ErrorEnvelope = Type.Object(
+  { error: Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false }) },
+  { additionalProperties: false },
+);
+
+/**
+ * Refusals a route sends itself, beyond the ones every route of its kind can send (a refused
+ * request, a missing sign-in, a body too large or of another type, an unknown record behind a
+ * path id, a rate limit, a fault of the service), which the document adds on its own.
+ */
+export type ErrorStatus = 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429;
+
+function withErrors<T extends object>(success: T, errors: readonly ErrorStatus[]) {
+  const declared = Object.fromEntries(errors.map((status) => [status, ErrorEnvelope]));
+  // The ranges keep every other refusal serialized as an envelope too; the document lists exact statuses.
+  return { ...declared, ...success, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as T & { '4xx': typeof ErrorEnvelope; '5xx': typeof ErrorEnvelope };
+}
 
 /** The replies of a route: its data wrapped in the envelope, and the error envelope for every failure. */
-export function replies<T extends TSchema>(data: T, status = 200) {
+export function replies<T extends TSchema>(data: T, status = 200, errors: readonly ErrorStatus[] = []) {
+  return withErrors({ [status]: Type.Object({ data }) } as { [status: number]: TObject<{ data: T }> }, errors);
+}
+
+/** The replies of a route that answers with a file (streamed, so never serialized) of one of `types`. */
+export function fileReplies(types: readonly string[], description: string, errors: readonly ErrorStatus[] = []) {
+  const content = Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', contentMediaType: type } }]));
+  return withErrors({ 200: { description, content } }, errors);
+}
+
+/** The kinds of file an upload keeps (the ones its first bytes are checked for), so the kinds a download may be. */
+export const storedFileTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'application/pdf'];
+
+/**
+ * A multipart form as the document shows it: its text fields and the part "file". The route reads
+ * the form itself (streamed, with its own limits), so this is not a validation schema.
+ */
+export function formBody(fields: TProperties, file: { required: boolean; description: string }, required: readonly string[] = []) {
   return {
-    [status]: Type.Object({ data }),
-    '4xx': ErrorEnvelope,
-    '5xx': ErrorEnvelope,
-  } as const;
+    type: 'object',
+    properties: { ...fields, file: { type: 'string', contentMediaType: 'application/octet-stream', description: file.description } },
+    required: [...required, ...(file.required ? ['file'] : [])],
+    additionalProperties: false,
+  };
 }
 
 export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -31,6 +65,12 @@ export const Ok = Type.Object({ ok: Type.Boolean() });
 
 /** What GET /api/v1 answers: where a person or a tool finds out what this is. */
 export const ServiceIndex = Type.Object({ name: Type.String(), version: Type.String(), health: Type.String() });
+
+/** The API's OpenAPI document. */
+export const OpenApiDocument = Type.Object(
+  { openapi: Type.String(), info: Type.Object({ title: Type.String(), version: Type.String() }), paths: Type.Record(Type.String(), Type.Object({})) },
+  { description: 'The OpenAPI 3.1 document of this API.' },
+);
 
 /** Optional free text of bounded length. */
 export const Text = (maxLength: number) => Type.String({ maxLength });

@@ -5,6 +5,7 @@ import { authOf } from '../plugins/auth.js';
 import { statusLabels, type ListFilters, type ShipmentJoined } from '../repos/shipments.js';
 import { csvLine, rupees, zonedStamp } from '../services/csv.js';
 import { FilterQuery, readListFilters } from './listFilters.js';
+import { fileReplies } from './schemas.js';
 
 const batch = 500;
 
@@ -67,7 +68,15 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/export.csv',
     // Each export walks every match; a few a minute is plenty for a person.
-    { schema: { querystring: FilterQuery }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    {
+      schema: {
+        summary: 'The shipments that match the filters, as a CSV file',
+        description: 'UTF-8 with a byte-order mark, one line per shipment; the money columns only for roles that see costs.',
+        querystring: FilterQuery,
+        response: fileReplies(['text/csv'], 'The CSV file, streamed.', [429]),
+      },
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+    },
     async (request, reply) => {
       const auth = authOf(request);
       const tz = auth.workspace.time_zone;

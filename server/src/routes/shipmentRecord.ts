@@ -57,7 +57,7 @@ export const ShipmentListItem = Type.Object({
   bookedAt: Type.String(),
   delayFlaggedAt: NullableString,
   canEdit: Type.Boolean(),
-});
+}, { title: 'ShipmentListItem' });
 
 const ShipmentEventSchema = Type.Object({
   id: Type.String(),
@@ -66,7 +66,7 @@ const ShipmentEventSchema = Type.Object({
   location: NullableString,
   note: NullableString,
   actorName: NullableString,
-});
+}, { title: 'ShipmentEvent' });
 
 export const AttachmentSchema = Type.Object({
   id: Type.String(),
@@ -76,13 +76,13 @@ export const AttachmentSchema = Type.Object({
   fileName: Type.String(),
   size: Type.Integer(),
   createdAt: Type.String(),
-});
+}, { title: 'Attachment' });
 
 export const ShipmentFull = Type.Object({
   ...ShipmentItem.properties,
   events: Type.Array(ShipmentEventSchema),
   attachments: Type.Array(AttachmentSchema),
-});
+}, { title: 'Shipment' });
 
 export interface Viewer {
   canEdit: boolean;

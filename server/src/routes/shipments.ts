@@ -15,7 +15,7 @@ import { formatPaise } from '../services/money.js';
 import { readShipmentForm, ShipmentBody, type FormChanges } from '../services/shipmentForm.js';
 import { parseBound } from '../services/time.js';
 import { attachmentRules, keepingFile, sendStoredFile } from '../services/uploads.js';
-import { IdParams, Nullable, Ok, replies } from './schemas.js';
+import { fileReplies, formBody, IdParams, Nullable, Ok, replies, storedFileTypes } from './schemas.js';
 import { AttachmentSchema, attachmentUrl, ShipmentFull, shipmentFull, ShipmentListItem, shipmentListItem, type Viewer } from './shipmentRecord.js';
 
 const StatusSchema = Type.Union(statusCodes.map((code) => Type.Literal(code)));
@@ -37,7 +37,7 @@ const ListReply = Type.Object({
   page: Type.Integer(),
   pageSize: Type.Integer(),
   countsByStatus: Type.Record(Type.String(), Type.Integer()),
-});
+}, { title: 'ShipmentPage' });
 
 const StatusBody = Type.Object(
   {
@@ -90,7 +90,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.get('/', { schema: { querystring: ListQuery, response: replies(ListReply) } }, async (request) => {
+  app.get('/', { schema: { summary: 'A page of shipments, newest booking first, with the count of each status', querystring: ListQuery, response: replies(ListReply) } }, async (request) => {
     const auth = authOf(request);
     const query = request.query;
     const tz = auth.workspace.time_zone;
@@ -129,7 +129,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/', { schema: { body: ShipmentBody, response: replies(ShipmentFull, 201) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Record a new shipment', body: ShipmentBody, response: replies(ShipmentFull, 201, [403]) } }, async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     checkCostRight(auth, request.body);
     const form = readShipmentForm(request.body);
@@ -174,11 +174,11 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await full(auth, id) };
   });
 
-  app.get('/:id', { schema: { params: IdParams, response: replies(ShipmentFull) } }, async (request) => ({
+  app.get('/:id', { schema: { summary: 'A shipment with its timeline and files', params: IdParams, response: replies(ShipmentFull) } }, async (request) => ({
     data: await full(authOf(request), request.params.id),
   }));
 
-  app.patch('/:id', { schema: { params: IdParams, body: ShipmentBody, response: replies(ShipmentFull) } }, async (request) => {
+  app.patch('/:id', { schema: { summary: 'Change what a shipment records', params: IdParams, body: ShipmentBody, response: replies(ShipmentFull, 200, [403]) } }, async (request) => {
     const auth = requireEditor(request);
     checkCostRight(auth, request.body);
     const form = readShipmentForm(request.body);
@@ -205,7 +205,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await full(auth, request.params.id) };
   });
 
-  app.delete('/:id', { schema: { params: IdParams, response: replies(Ok) } }, async (request) => {
+  app.delete('/:id', { schema: { summary: 'Delete a shipment and its files', params: IdParams, response: replies(Ok, 200, [403]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.delete');
     const id = request.params.id;
     const files = await repos.shipments.attachmentIdsOf(auth.workspace.id, id);
@@ -214,7 +214,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { ok: true } };
   });
 
-  app.post('/:id/status', { schema: { params: IdParams, body: StatusBody, response: replies(ShipmentFull) } }, async (request) => {
+  app.post('/:id/status', { schema: { summary: 'Move a shipment to another status', params: IdParams, body: StatusBody, response: replies(ShipmentFull, 200, [403, 409]) } }, async (request) => {
     const auth = requireEditor(request);
     const status: StatusCode = request.body.status;
     const now = new Date().toISOString();
@@ -262,7 +262,19 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/:id/attachments', { schema: { params: IdParams, response: replies(AttachmentSchema, 201) } }, async (request, reply) => {
+  app.post(
+    '/:id/attachments',
+    {
+      config: {
+        form: formBody(
+          { kind: { type: 'string', enum: attachmentKinds, description: 'What the file is: proof of delivery, a receipt or a photo.' } },
+          { required: true, description: 'A JPEG, PNG, WebP, GIF or HEIC image or a PDF, within the upload limit.' },
+          ['kind'],
+        ),
+      },
+      schema: { summary: 'Add a file to a shipment', params: IdParams, response: replies(AttachmentSchema, 201, [403, 413, 415, 429]) },
+    },
+    async (request, reply) => {
     const auth = requireEditor(request);
     const shipment = await load(auth, request.params.id);
     const rules = attachmentRules(app.config.maxUploadBytes);
@@ -293,7 +305,13 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:id/attachments/:attachmentId',
-    { schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }), attachmentId: Type.String({ maxLength: 64 }) }) } },
+    {
+      schema: {
+        summary: 'A file of a shipment',
+        params: Type.Object({ id: Type.String({ maxLength: 64 }), attachmentId: Type.String({ maxLength: 64 }) }),
+        response: fileReplies(storedFileTypes, 'The file, in the type it was stored as.'),
+      },
+    },
     async (request, reply) => {
       const auth = authOf(request);
       const attachment = await repos.shipments.findAttachment(auth.workspace.id, request.params.id, request.params.attachmentId);

@@ -5,7 +5,7 @@ import { authOf, type AuthContext } from '../plugins/auth.js';
 import { multiline } from '../plugins/plainText.js';
 import { ticketCategories, ticketPriorities, type TicketCategory, type TicketPriority } from '../repos/support.js';
 import { attachmentRules, formChecker, keepingFile, sendStoredFile } from '../services/uploads.js';
-import { IdParams, replies } from './schemas.js';
+import { fileReplies, formBody, IdParams, replies, storedFileTypes } from './schemas.js';
 import { threadRecord, ThreadRecord, TicketSummary, ticketSummary } from './supportRecord.js';
 
 const codes = (labels: Record<string, string>) => Type.Union(Object.keys(labels).map((code) => Type.Literal(code)));
@@ -45,12 +45,18 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return threadRecord(found);
   }
 
-  app.get('/', { schema: { response: replies(Type.Object({ tickets: Type.Array(TicketSummary) })) } }, async (request) => {
+  app.get('/', { schema: { summary: "The workspace's support tickets", response: replies(Type.Object({ tickets: Type.Array(TicketSummary) })) } }, async (request) => {
     const tickets = await repos.support.list(authOf(request).workspace.id);
     return { data: { tickets: tickets.map(ticketSummary) } };
   });
 
-  app.post('/', { schema: { response: replies(TicketSummary, 201) } }, async (request, reply) => {
+  app.post(
+    '/',
+    {
+      config: { form: formBody(NewTicketFields.properties, { required: false, description: 'An optional attachment: an image or a PDF.' }, ['subject', 'body']) },
+      schema: { summary: 'Open a support ticket', response: replies(TicketSummary, 201, [413, 415, 429]) },
+    },
+    async (request, reply) => {
     const auth = authOf(request);
     const ticket = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
       const fields = checkNewTicket(upload.fields);
@@ -72,11 +78,17 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: ticketSummary(ticket) };
   });
 
-  app.get('/:id', { schema: { params: IdParams, response: replies(ThreadRecord) } }, async (request) => ({
+  app.get('/:id', { schema: { summary: 'A ticket and its messages', params: IdParams, response: replies(ThreadRecord) } }, async (request) => ({
     data: await thread(authOf(request), request.params.id),
   }));
 
-  app.post('/:id', { schema: { params: IdParams, response: replies(ThreadRecord) } }, async (request) => {
+  app.post(
+    '/:id',
+    {
+      config: { form: formBody(ReplyFields.properties, { required: false, description: 'An optional attachment: an image or a PDF.' }, ['body']) },
+      schema: { summary: 'Reply on a ticket', params: IdParams, response: replies(ThreadRecord, 200, [413, 415, 429]) },
+    },
+    async (request) => {
     const auth = authOf(request);
     if (!(await repos.support.find(auth.workspace.id, request.params.id))) throw notFound('This ticket');
     await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
@@ -89,13 +101,16 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await thread(auth, request.params.id) };
   });
 
-  app.patch('/:id', { schema: { params: IdParams, body: StatusBody, response: replies(ThreadRecord) } }, async (request) => {
+  app.patch('/:id', { schema: { summary: 'Resolve or reopen a ticket', params: IdParams, body: StatusBody, response: replies(ThreadRecord) } }, async (request) => {
     const auth = authOf(request);
     if (!(await repos.support.setStatus(auth.workspace.id, request.params.id, request.body.status))) throw notFound('This ticket');
     return { data: await thread(auth, request.params.id) };
   });
 
-  app.get('/:id/files/:fileId', { schema: { params: FileParams } }, async (request, reply) => {
+  app.get(
+    '/:id/files/:fileId',
+    { schema: { summary: 'A file attached to a ticket', params: FileParams, response: fileReplies(storedFileTypes, 'The file, in the type it was stored as.') } },
+    async (request, reply) => {
     const auth = authOf(request);
     const message = await repos.support.findFile(auth.workspace.id, request.params.id, request.params.fileId);
     const opened = message?.file_id ? await app.files.open(message.file_id) : undefined;

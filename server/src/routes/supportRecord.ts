@@ -16,7 +16,7 @@ export const TicketSummary = Type.Object({
   lastReplyByStaff: Type.Boolean(),
   lastReplyAt: Type.String(),
   createdAt: Type.String(),
-});
+}, { title: 'Ticket' });
 
 const MessageRecord = Type.Object({
   id: Type.String(),
@@ -25,9 +25,9 @@ const MessageRecord = Type.Object({
   body: Type.String(),
   createdAt: Type.String(),
   file: Type.Optional(Type.Object({ name: Type.String(), mime: Type.String(), size: Type.Integer(), url: Type.String() })),
-});
+}, { title: 'TicketMessage' });
 
-export const ThreadRecord = Type.Object({ ticket: TicketSummary, messages: Type.Array(MessageRecord) });
+export const ThreadRecord = Type.Object({ ticket: TicketSummary, messages: Type.Array(MessageRecord) }, { title: 'TicketThread' });
 
 /** Where a ticket's attachment is served, with the bearer token, to the ticket's workspace only. */
 function supportFileUrl(ticketId: string, fileId: string): string {

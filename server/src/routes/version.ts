@@ -12,7 +12,7 @@ const VersionReply = Type.Object({
   latestBuild: Type.Integer(),
   minBuild: Type.Integer(),
   policy: Type.Object({ storeUrl: Type.String(), message: Type.String() }),
-});
+}, { title: 'VersionCheck' });
 
 const messages = {
   none: '',
@@ -23,7 +23,10 @@ const messages = {
 /** Whether the caller's build should update; asked before sign-in too, so it needs no token. */
 export const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { appLatestBuild, appMinBuild, appStoreUrl } = app.config;
-  app.get('/mobile/version', { schema: { querystring: VersionQuery, response: replies(VersionReply) } }, async (request) => {
+  app.get(
+    '/mobile/version',
+    { config: { public: true }, schema: { summary: 'Whether an app build should update', querystring: VersionQuery, response: replies(VersionReply) } },
+    async (request) => {
     const { build } = request.query;
     const decision: keyof typeof messages = build < appMinBuild ? 'required' : build < appLatestBuild ? 'optional' : 'none';
     return {

@@ -33,7 +33,7 @@ export const webHandoffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: app.authenticate,
       config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
-      schema: { body: HandoffBody, response: replies(Type.Object({ url: Type.String(), expiresAt: Type.String() })) },
+      schema: { summary: 'A one-time address that opens the web app signed in', body: HandoffBody, response: replies(Type.Object({ url: Type.String(), expiresAt: Type.String() })) },
     },
     async (request) => {
       const { user, token: appToken } = authOf(request);
