@@ -1,4 +1,4 @@
-import { type Received, type ReplyData } from '../api/replies';
+import { type Received, type Schema } from '../api/replies';
 
 /** One alert as the service lists it. */
-export type Alert = Received<ReplyData<'/notifications'>['items'][number], 'id'>;
+export type Alert = Received<Schema<'Alert'>, 'id'>;

@@ -1,21 +1,17 @@
 // Names for the service's replies, taken from the generated description of its OpenAPI document,
 // so that a member a route stops sending fails the type check where the app reads it.
-import type { paths } from './schema.gen';
+import type { components, paths } from './schema.gen';
 
-type Base = '/api/v1';
-
-/** A route as the app calls it: its path under the API base, with "{id}" for its parameters. */
-type Route = keyof paths extends infer P ? (P extends `${Base}${infer R}` ? (R extends `${infer S}/` ? (S extends '' ? '/' : S) : R) : never) : never;
+/** A schema the document names, e.g. "Shipment". */
+export type Schema<Name extends keyof components['schemas']> = components['schemas'][Name];
 
 type Method = 'get' | 'post' | 'patch' | 'delete';
 
-type Operation<R extends Route, M extends Method> = paths[Extract<keyof paths, `${Base}${R}` | `${Base}${R}/`>][M];
-
 type DataOf<Reply> = Reply extends { content: { 'application/json': { data: infer D } } } ? D : never;
 
-/** The data of a route's success reply, as the document describes it. */
-export type ReplyData<R extends Route, M extends Method = 'get'> =
-  Operation<R, M> extends { responses: infer Replies } ? DataOf<Replies[Extract<keyof Replies, 200 | 201 | 202>]> : never;
+/** The data of a route's success reply, as the document describes it; routes are named as the app calls them. */
+export type ReplyData<Route extends keyof paths, M extends Method = 'get'> =
+  paths[Route][M] extends { responses: infer Replies } ? DataOf<Replies[Extract<keyof Replies, 200 | 201 | 202>]> : never;
 
 /**
  * A value as the app reads it: the documented members with their documented types, any of which

@@ -23,7 +23,7 @@ it('is current with the service’s document', () => {
 
 describe('a member a route stops sending', () => {
   let work: string;
-  let check: (schemaText: string, files: string[]) => ts.Diagnostic[];
+  let check: (schemaText: string, files: string[]) => readonly ts.Diagnostic[];
 
   beforeAll(() => {
     work = mkdtempSync(path.join(tmpdir(), 'api-types-'));
@@ -83,10 +83,10 @@ describe('a member a route stops sending', () => {
     diagnostics.map((d) => `${path.relative(mobile, d.file?.fileName ?? '')}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
 
   it.each([
-    ['an insights figure', '/api/v1/insights/couriers', 'get', ['couriers', 'onTimeShare'], 'src/insights/CourierTable.tsx'],
-    ['a list entry’s delay mark', '/api/v1/shipments/', 'get', ['items', 'delayFlaggedAt'], 'src/shipments/ShipmentCard.tsx'],
-    ['a message’s side', '/api/v1/support/{id}', 'get', ['messages', 'fromStaff'], 'src/support/Bubble.tsx'],
-    ['the user’s photo', '/api/v1/me', 'get', ['user', 'avatar'], 'src/api/Api.ts'],
+    ['an insights figure', '/insights/couriers', 'get', ['couriers', 'onTimeShare'], 'src/insights/CourierTable.tsx'],
+    ['a list entry’s delay mark', '/shipments', 'get', ['items', 'delayFlaggedAt'], 'src/shipments/ShipmentCard.tsx'],
+    ['a message’s side', '/support/{id}', 'get', ['messages', 'fromStaff'], 'src/support/Bubble.tsx'],
+    ['the user’s photo', '/me', 'get', ['user', 'avatar'], 'src/api/Api.ts'],
   ])('fails the type check: %s', (_name, route, method, member, reader) => {
     const file = path.join(mobile, reader);
     expect(messages(check(readFileSync(generated, 'utf8'), [file]))).toEqual([]);

@@ -1,13 +1,13 @@
-import { type Lenient, type Received, type ReplyData } from './replies';
+import { type Lenient, type Received, type Schema } from './replies';
 
 /** The current-user record as GET /me returns it. */
-export type MeRecord = Received<ReplyData<'/me'>>;
+export type MeRecord = Received<Schema<'Me'>>;
 
 /** The signed-in user; "avatar" is a path under the service origin, beginning with "/". */
-export type MeUser = Lenient<ReplyData<'/me'>['user']>;
+export type MeUser = Lenient<Schema<'Me'>['user']>;
 
 /** The account's alert and e-mail choices by name; a missing one keeps its default. */
-export type NotifyPrefs = ReplyData<'/me'>['notifyPrefs'];
+export type NotifyPrefs = Schema<'Me'>['notifyPrefs'];
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
-import { type ReplyData } from '../api/replies';
+import { type Schema } from '../api/replies';
 
 /** The figures of a period, as GET /insights/couriers sends them. */
-export type Insights = ReplyData<'/insights/couriers'>;
+export type Insights = Schema<'CourierInsights'>;
 
 /** One courier's figures; its money members are null for roles that may not see money. */
 export type CourierFigures = Insights['couriers'][number];
