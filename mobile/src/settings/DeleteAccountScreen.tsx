@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type Schema, type Unchecked } from '../api/replies';
 import { isJsonObject } from '../api/types';
 import { fmtDate } from '../app/format';
 import { alpha, Brand, usePal } from '../app/theme';
@@ -25,7 +26,7 @@ import { type DeletionRequest, type DeletionStatus } from './types';
 type Scope = 'account' | 'workspace';
 
 const _status = async (): Promise<DeletionStatus> => {
-  const data = await Api.i.get('/privacy/deletion');
+  const data = await Api.i.get<Unchecked<Schema<'DeletionStatus'>> | null>('/privacy/deletion');
   if (!isJsonObject(data)) throw new TypeError('The deletion status reply is not an object.');
   return {
     request: isJsonObject(data.request) ? (data.request as DeletionRequest) : null,
