@@ -72,6 +72,27 @@ function watchConsole(page: Page): void {
   page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
 }
 
+interface ReplyTally {
+  checked: number;
+  failures: string[];
+}
+
+/** What the service's reply check has found so far; none when the service runs without it. */
+async function replyTally(): Promise<ReplyTally | undefined> {
+  const res = await fetch(`${apiUrl}/__checks/replies`);
+  return res.ok ? ((await res.json()) as ReplyTally) : undefined;
+}
+
+let mismatchesSeen = 0;
+
+/** The reply check's findings since the last journey's end, so each is laid at its journey's door. */
+async function newReplyMismatches(): Promise<string[]> {
+  const failures = (await replyTally())?.failures ?? [];
+  const found = failures.slice(mismatchesSeen);
+  mismatchesSeen = failures.length;
+  return found;
+}
+
 /**
  * One browser per journey file, closed when the file is done. A journey fails on any console
  * error or warning, and on any serious accessibility violation of a screen it showed.
@@ -88,10 +109,12 @@ export function useBrowser(extraArgs: string[] = []): () => Browser {
       return context;
     };
   });
-  afterEach(() => {
+  afterEach(async () => {
     const problems = consoleProblems.splice(0);
     const failures = takeAccessibilityFindings();
     if (problems.length > 0) failures.unshift(`The app wrote to the console:\n${problems.join('\n')}`);
+    const undocumented = await newReplyMismatches();
+    if (undocumented.length > 0) failures.unshift(`The service sent replies that do not match its API document:\n${undocumented.join('\n')}`);
     if (failures.length > 0) throw new Error(failures.join('\n'));
   });
   after(async () => {

@@ -11,6 +11,15 @@ const files = readdirSync(journeys)
   .filter((f) => !process.argv[2] || f.includes(process.argv[2]))
   .map((f) => path.join(journeys, f));
 
+/** The count of replies held to the API document; none checked, or any not matching it, fails the run. */
+async function reportReplyCheck(): Promise<number> {
+  const res = await fetch(`${stack.apiUrl}/__checks/replies`);
+  const tally = (await res.json()) as { checked: number; failures: string[] };
+  console.log(`\n=== ${tally.checked} replies checked against the API document, ${tally.failures.length} not matching it`);
+  for (const line of tally.failures) console.log(`  ${line}`);
+  return tally.checked === 0 || tally.failures.length > 0 ? 1 : 0;
+}
+
 const stack = await startStack();
 let code = 1;
 try {
@@ -22,6 +31,7 @@ try {
     });
     child.on('exit', (c) => resolve(c ?? 1));
   });
+  code = (await reportReplyCheck()) || code;
 } finally {
   if (code !== 0) console.error(tailLogs(stack.logDir));
   await stack.stop();

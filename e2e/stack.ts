@@ -234,6 +234,8 @@ async function startService(
       FIREBASE_AUTH_EMULATOR_HOST: opts.emulatorHost,
       AUTH_RATE_LIMIT: '10000',
       LOG_LEVEL: 'warn',
+      // Every reply the journeys get is held to the API document.
+      API_REPLY_CHECK: '1',
     },
     path.join(opts.dir, 'service.log'),
   );

@@ -25,7 +25,9 @@ import { insightRoutes } from './routes/insights.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { exportRoutes } from './routes/shipmentExport.js';
+import { registerDocsPage } from './openapi/docsPage.js';
 import { documentText, registerOpenApi } from './openapi/document.js';
+import { registerReplyCheck, replyCheckTally } from './openapi/replyCheck.js';
 import { replies, Ok, OpenApiDocument, ServiceIndex, validatorCompiler } from './routes/schemas.js';
 import { readableLogStream, logEachRequest } from './requestLog.js';
 import { shipmentRoutes } from './routes/shipments.js';
@@ -121,6 +123,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   // Routes, each collected into the API's document as it is added.
   await registerOpenApi(app, serviceVersion);
+  if (config.apiReplyCheck) {
+    registerReplyCheck(app);
+    // What the checks found so far, for the journeys' runner; outside the API and only while checking.
+    app.get('/__checks/replies', { schema: { hide: true } }, async () => replyCheckTally());
+  }
   await app.register(
     async (api) => {
       api.get('/', { config: { public: true }, schema: { summary: 'What this service is', response: replies(ServiceIndex) } }, async () => ({
@@ -152,6 +159,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     { prefix: '/api/v1' },
   );
+  if (config.apiDocs) await registerDocsPage(app);
   await app.register(websiteRoutes);
   await app.register(appLinksPlugin);
   if (config.webDir) await app.register(webBuildPlugin, { root: config.webDir });

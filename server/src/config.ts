@@ -84,6 +84,10 @@ export interface Config {
   appStoreUrl: string;
   /** Address shown on the contact and privacy pages. */
   contactEmail: string;
+  /** Holds every API reply to the OpenAPI document and counts them (tests and journeys). */
+  apiReplyCheck: boolean;
+  /** Serves the API document's page for people at /api/docs. */
+  apiDocs: boolean;
   /** An OpenAI-compatible chat-completions service that answers the assistant; the built-in answerer otherwise. */
   ai: AiProvider | null;
 }
@@ -223,5 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appStoreUrl: text(env.APP_STORE_URL) ?? '',
     contactEmail: text(env.CONTACT_EMAIL) ?? 'support@quarvo.in',
     ai: aiProvider(env),
+    apiReplyCheck: flag(env.API_REPLY_CHECK, false),
+    apiDocs: flag(env.API_DOCS, false),
   };
 }

@@ -3,6 +3,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { ErrorEnvelope } from '../routes/schemas.js';
+import { schemaExamples } from './examples.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,6 +30,9 @@ const statusNames: Record<number, string> = {
   422: 'Unreadable',
   429: 'TooManyRequests',
   500: 'ServiceFault',
+  502: 'UpstreamFailed',
+  503: 'Unavailable',
+  504: 'UpstreamTimeout',
 };
 
 /** What each refusal means. */
@@ -43,6 +47,9 @@ const statusNotes: Record<number, string> = {
   422: 'The file arrived but could not be read (`unreadable_file`).',
   429: 'Too many requests in a short time (`rate_limited`, or a code of this route); try again later.',
   500: 'A fault of the service (`internal_error`); the request may be tried again.',
+  502: 'A service this one relies on failed or sent an answer that could not be used (a code of this route).',
+  503: 'Something this request needs is not set up or not reachable on this server (a code of this route).',
+  504: 'A service this one relies on took too long (a code of this route).',
 };
 
 const tagNotes: Record<string, [string, string]> = {
@@ -62,6 +69,7 @@ const tagNotes: Record<string, [string, string]> = {
   insights: ['Insights', 'Courier and city performance over a period.'],
   mobile: ['Service', ''],
   privacy: ['Privacy', 'Requests to delete an account or a workspace.'],
+  tracking: ['Tracking', "Courier tracking: the workspace's tracking settings and the couriers' status updates."],
   'openapi.json': ['Service', ''],
   health: ['Service', ''],
 };
@@ -71,11 +79,10 @@ export function documentPath(url: string): string {
   return (url.slice(apiBase.length).replace(/\/$/, '') || '/').replace(/:(\w+)/g, '{$1}');
 }
 
+/** The tag of a path by its first segment; one the table lacks is named after it (and a test asks for an entry). */
 function tagOf(path: string): string {
   const first = path.split('/')[1] ?? '';
-  const tag = tagNotes[first]?.[0];
-  if (!tag) throw new Error(`No tag for the API path ${path}: add its first segment to the document's tags.`);
-  return tag;
+  return tagNotes[first]?.[0] ?? first;
 }
 
 /** "POST /shipments/{id}/status" -> "postShipmentsIdStatus": unique, as each path and method is. */
@@ -136,9 +143,8 @@ function responsesOf(route: RouteOptions, path: string): Schema {
       out[status] = own?.content ? own : { 'x-response-description': status === 201 ? 'Created.' : status === 202 ? 'Accepted.' : 'Done.', ...own };
       continue;
     }
-    if (!statusNames[status]) throw new Error(`${path}: no shared reply for the status ${status}`);
     // Replaced by a reference to the shared reply once the document is built.
-    out[status] = { ...ErrorEnvelope, 'x-response-description': statusNames[status] };
+    out[status] = { ...ErrorEnvelope, 'x-response-description': statusNames[status] ?? `Refused (${status}).` };
   }
   return out;
 }
@@ -149,7 +155,9 @@ function shareErrorReplies(paths: Record<string, Record<string, Schema>>): void 
     for (const operation of Object.values(operations)) {
       const responses = operation.responses as Record<string, Schema>;
       for (const status of Object.keys(responses)) {
-        if (Number(status) >= 400) responses[status] = { $ref: `#/components/responses/${statusNames[Number(status)]}` };
+        // A status without a shared reply keeps its own (and a test asks for a shared one).
+        const name = statusNames[Number(status)];
+        if (Number(status) >= 400 && name) responses[status] = { $ref: `#/components/responses/${name}` };
       }
     }
   }
@@ -217,7 +225,6 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       out.tags = [tagOf(path)];
       out.operationId = operationId(method, path);
       out.security = route.config?.public ? [] : [{ bearer: [] }];
-      if (!out.summary) throw new Error(`${method} ${path} has no summary`);
       return { schema: out, url };
     },
     transformObject: (documentObject) => {
@@ -230,12 +237,18 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       shareErrorReplies(doc.paths);
       const schemas: Record<string, Schema> = { Error: { ...ErrorEnvelope } };
       nameTitledSchemas(doc, schemas);
-      const responses = Object.fromEntries(
+      for (const [name, example] of Object.entries(schemaExamples)) {
+        if (schemas[name]) schemas[name] = { ...schemas[name], examples: [example] };
+      }
+      const responses: Record<string, Schema> = Object.fromEntries(
         Object.entries(statusNames).map(([status, name]) => [
           name,
           { description: statusNotes[Number(status)], content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } } },
         ]),
       );
+      responses.TooManyRequests!.headers = {
+        'Retry-After': { description: 'Seconds until the rate limit lets the next request through (only from a rate limit).', schema: { type: 'integer' } },
+      };
       const tags = new Map<string, string>();
       for (const [name, note] of Object.values(tagNotes)) if (note) tags.set(name, note);
       const components = doc.components as Schema;

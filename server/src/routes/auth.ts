@@ -116,7 +116,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/firebase', { config: { ...limited, public: true }, schema: { summary: 'Sign in, or sign up, with a verified phone number', body: FirebaseBody, response: replies(TokenReply, 200, [401, 403, 409]) } }, async (request) => {
+  app.post('/firebase', { config: { ...limited, public: true }, schema: { summary: 'Sign in, or sign up, with a verified phone number', body: FirebaseBody, response: replies(TokenReply, 200, [401, 403, 409, 503]) } }, async (request) => {
     if (!app.firebase) throw new AppError(403, 'phone_signin_disabled', 'Phone sign-in is not available on this server.');
     const identity = await app.firebase(request.body.idToken);
     if (!identity) throw new AppError(401, 'invalid_token', 'Your sign-in has expired. Please verify your number again.');

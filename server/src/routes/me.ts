@@ -80,7 +80,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Change the name, email or notification choices',
         body: PatchMe,
-        response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) }), 200, [409, 429]),
+        response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) }), 200, [409, 429, 503]),
       },
     },
     async (request) => {

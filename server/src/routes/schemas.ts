@@ -24,7 +24,7 @@ export const ErrorEnvelope = Type.Object(
  * request, a missing sign-in, a body too large or of another type, an unknown record behind a
  * path id, a rate limit, a fault of the service), which the document adds on its own.
  */
-export type ErrorStatus = 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429;
+export type ErrorStatus = 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429 | 502 | 503 | 504;
 
 function withErrors<T extends object>(success: T, errors: readonly ErrorStatus[]) {
   const declared = Object.fromEntries(errors.map((status) => [status, ErrorEnvelope]));
@@ -68,8 +68,12 @@ export const ServiceIndex = Type.Object({ name: Type.String(), version: Type.Str
 
 /** The API's OpenAPI document. */
 export const OpenApiDocument = Type.Object(
-  { openapi: Type.String(), info: Type.Object({ title: Type.String(), version: Type.String() }), paths: Type.Record(Type.String(), Type.Object({})) },
-  { description: 'The OpenAPI 3.1 document of this API.' },
+  {
+    openapi: Type.String(),
+    info: Type.Object({ title: Type.String(), version: Type.String() }, { additionalProperties: true }),
+    paths: Type.Record(Type.String(), Type.Object({}, { additionalProperties: true })),
+  },
+  { description: 'The OpenAPI 3.1 document of this API.', additionalProperties: true },
 );
 
 /** Optional free text of bounded length. */

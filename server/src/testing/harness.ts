@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { after, before } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { replyCheckTally } from '../openapi/replyCheck.js';
 import { memoryStore } from '../services/files.js';
 import type { FirebaseVerifier } from '../services/firebase.js';
 import type { Mail } from '../services/mailer.js';
@@ -26,9 +28,19 @@ function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     authRateLimit: 1000,
     aiRateLimit: 1000,
+    apiReplyCheck: true,
     ...overrides,
   };
 }
+
+// Every reply of a test file's apps is held to the API document: a mismatch fails the file, and
+// the count goes to the runner, which adds up the files of a run.
+after(() => {
+  const { checked, failures } = replyCheckTally();
+  const dir = process.env.REPLY_CHECK_DIR;
+  if (dir && checked > 0) writeFileSync(path.join(dir, `${process.pid}.json`), JSON.stringify({ checked, failures }));
+  if (failures.length > 0) throw new Error(`Replies that do not match the API document:\n${failures.join('\n')}`);
+});
 
 /** Firebase ID tokens for tests: "phone:+91..." stands for a verified number. */
 const fakeFirebase: FirebaseVerifier = async (idToken) =>
