@@ -687,7 +687,18 @@ export interface paths {
 export type webhooks = Record<string, never>;
 export interface components {
     schemas: {
-        /** Alert */
+        /**
+         * Alert
+         * @example {
+         *       "id": "nP5wQ1kX8rL3vT6mZ0sCeA",
+         *       "type": "delivered",
+         *       "title": "AWB 2814556099 delivered",
+         *       "body": "Delivered to Devansh Rulkar in Pune.",
+         *       "shipmentId": "s9Rw1LxQ4nB7eTz2Kd8mVa",
+         *       "createdAt": "2026-11-04T11:40:01.000Z",
+         *       "readAt": null
+         *     }
+         */
         Alert: {
             id: string;
             type: string;
@@ -697,7 +708,18 @@ export interface components {
             createdAt: string;
             readAt: string | null;
         };
-        /** Attachment */
+        /**
+         * Attachment
+         * @example {
+         *       "id": "Hn5r0PZ2aQeLx8Tb3Vw6yA",
+         *       "url": "/api/v1/shipments/s9Rw1LxQ4nB7eTz2Kd8mVa/attachments/Hn5r0PZ2aQeLx8Tb3Vw6yA",
+         *       "mime": "image/jpeg",
+         *       "kind": "pod",
+         *       "fileName": "pod-2814556099.jpg",
+         *       "size": 48213,
+         *       "createdAt": "2026-11-04T11:42:10.000Z"
+         *     }
+         */
         Attachment: {
             id: string;
             url: string;
@@ -707,7 +729,20 @@ export interface components {
             size: number;
             createdAt: string;
         };
-        /** Branch */
+        /**
+         * Branch
+         * @example {
+         *       "id": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *       "name": "Surat HQ",
+         *       "code": "SUR",
+         *       "city": "Surat",
+         *       "address": "Ring Road, Textile Market",
+         *       "phone": "+91 98250 41122",
+         *       "isDefault": true,
+         *       "shipments": 214,
+         *       "staff": 4
+         *     }
+         */
         Branch: {
             id: string;
             name: string;
@@ -719,7 +754,20 @@ export interface components {
             shipments: number;
             staff: number;
         };
-        /** Courier */
+        /**
+         * Courier
+         * @example {
+         *       "id": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *       "name": "Delhivery",
+         *       "code": "delhivery",
+         *       "color": "#D7282F",
+         *       "trackingUrl": "https://www.delhivery.com/track/package/{awb}",
+         *       "logoUrl": null,
+         *       "phone": null,
+         *       "isPreset": true,
+         *       "active": true
+         *     }
+         */
         Courier: {
             id: string;
             name: string;
@@ -731,7 +779,60 @@ export interface components {
             isPreset: boolean;
             active: boolean;
         };
-        /** CourierInsights */
+        /**
+         * CourierInsights
+         * @example {
+         *       "from": "2026-08-08T18:30:00.000Z",
+         *       "to": "2026-11-06T18:29:59.999Z",
+         *       "currency": "INR",
+         *       "couriers": [
+         *         {
+         *           "courierId": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *           "name": "Delhivery",
+         *           "code": "delhivery",
+         *           "color": "#D7282F",
+         *           "shipments": 96,
+         *           "delivered": 81,
+         *           "onTimeShare": 0.9136,
+         *           "medianDays": 2.5,
+         *           "rtoShare": 0.0417,
+         *           "delayedShare": 0.0625,
+         *           "codPendingCount": 3,
+         *           "codPendingAmount": 412000
+         *         }
+         *       ],
+         *       "cities": [
+         *         {
+         *           "city": "Pune",
+         *           "shipments": 96,
+         *           "delivered": 81,
+         *           "onTimeShare": 0.9136,
+         *           "medianDays": 2.5,
+         *           "rtoShare": 0.0417,
+         *           "delayedShare": 0.0625,
+         *           "codPendingCount": 3,
+         *           "codPendingAmount": 412000
+         *         }
+         *       ],
+         *       "codPending": {
+         *         "count": 1,
+         *         "amount": 145000,
+         *         "items": [
+         *           {
+         *             "id": "s9Rw1LxQ4nB7eTz2Kd8mVa",
+         *             "awb": "2814556099",
+         *             "courierId": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *             "courierName": "Delhivery",
+         *             "codAmount": 145000,
+         *             "deliveredAt": "2026-11-04T11:40:00.000Z",
+         *             "ageDays": 2,
+         *             "recipientName": "Devansh Rulkar",
+         *             "destCity": "Pune"
+         *           }
+         *         ]
+         *       }
+         *     }
+         */
         CourierInsights: {
             from: string;
             to: string;
@@ -777,7 +878,20 @@ export interface components {
                 }[];
             };
         };
-        /** Dashboard */
+        /**
+         * Dashboard
+         * @example {
+         *       "currency": "INR",
+         *       "month": "2026-11",
+         *       "spend": 1845000,
+         *       "spendChange": 12.5,
+         *       "shipments": 214,
+         *       "shipmentsChange": 8.63,
+         *       "inTransit": 37,
+         *       "delayed": 6,
+         *       "rto": 3
+         *     }
+         */
         Dashboard: {
             currency: string;
             month: string;
@@ -789,7 +903,17 @@ export interface components {
             delayed: number;
             rto: number;
         };
-        /** DeletionRequest */
+        /**
+         * DeletionRequest
+         * @example {
+         *       "id": "dR6nW2qX9kL4vT1pZ8mCsA",
+         *       "scope": "account",
+         *       "state": "received",
+         *       "label": "Received",
+         *       "createdAt": "2026-11-08T12:00:00.000Z",
+         *       "updatedAt": "2026-11-08T12:00:00.000Z"
+         *     }
+         */
         DeletionRequest: {
             id: string;
             scope: string;
@@ -798,18 +922,66 @@ export interface components {
             createdAt: string;
             updatedAt: string;
         };
-        /** DeletionStatus */
+        /**
+         * DeletionStatus
+         * @example {
+         *       "request": {
+         *         "id": "dR6nW2qX9kL4vT1pZ8mCsA",
+         *         "scope": "account",
+         *         "state": "received",
+         *         "label": "Received",
+         *         "createdAt": "2026-11-08T12:00:00.000Z",
+         *         "updatedAt": "2026-11-08T12:00:00.000Z"
+         *       },
+         *       "canRequestWorkspace": true
+         *     }
+         */
         DeletionStatus: {
             request: components["schemas"]["DeletionRequest"] | null;
             canRequestWorkspace: boolean;
         };
+        /**
+         * @example {
+         *       "error": {
+         *         "code": "not_found",
+         *         "message": "This shipment was not found."
+         *       }
+         *     }
+         */
         Error: {
             error: {
                 code: string;
                 message: string;
             };
         };
-        /** Import */
+        /**
+         * Import
+         * @example {
+         *       "id": "iM3qZ8wK1rT6vL0nX5pCeA",
+         *       "fileName": "november-register.xlsx",
+         *       "state": "done",
+         *       "total": 120,
+         *       "done": 120,
+         *       "created": 112,
+         *       "updated": 5,
+         *       "skipped": 1,
+         *       "refused": 2,
+         *       "updateExisting": true,
+         *       "error": null,
+         *       "createdAt": "2026-11-07T10:00:00.000Z",
+         *       "finishedAt": "2026-11-07T10:00:09.000Z",
+         *       "fields": [
+         *         {
+         *           "key": "awb",
+         *           "label": "AWB"
+         *         },
+         *         {
+         *           "key": "courier",
+         *           "label": "Courier"
+         *         }
+         *       ]
+         *     }
+         */
         Import: {
             id: string;
             fileName: string;
@@ -871,7 +1043,40 @@ export interface components {
                 codAmount: number | null;
             }[];
         };
-        /** Me */
+        /**
+         * Me
+         * @example {
+         *       "user": {
+         *         "id": "uA8kW3nQ5rT0vX2pL7mZcE",
+         *         "name": "Amrit Kolvane",
+         *         "phone": "+919825012345",
+         *         "email": "demo@kolvane.in",
+         *         "emailPlaceholder": false,
+         *         "pendingEmail": null,
+         *         "avatar": null,
+         *         "role": "owner"
+         *       },
+         *       "company": {
+         *         "id": "wK2nR8qL5vX1pT4mZ7sCeA",
+         *         "name": "Kolvane Textiles",
+         *         "city": "Surat"
+         *       },
+         *       "role": "owner",
+         *       "permissions": [
+         *         "shipments.create",
+         *         "shipments.delete",
+         *         "costs.view",
+         *         "couriers.manage",
+         *         "branches.manage"
+         *       ],
+         *       "notifyPrefs": {
+         *         "pushAlerts": true,
+         *         "emailAlerts": true,
+         *         "emailSupport": true,
+         *         "productNews": false
+         *       }
+         *     }
+         */
         Me: {
             user: {
                 id: string;
@@ -894,7 +1099,80 @@ export interface components {
                 [key: string]: boolean;
             };
         };
-        /** Shipment */
+        /**
+         * Shipment
+         * @example {
+         *       "id": "s9Rw1LxQ4nB7eTz2Kd8mVa",
+         *       "awb": "2814556099",
+         *       "status": "delivered",
+         *       "courierId": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *       "courier": {
+         *         "id": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *         "name": "Delhivery",
+         *         "code": "delhivery",
+         *         "color": "#D7282F",
+         *         "trackingUrl": "https://www.delhivery.com/track/package/{awb}"
+         *       },
+         *       "branchId": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *       "branch": {
+         *         "id": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *         "name": "Surat HQ"
+         *       },
+         *       "recipient": {
+         *         "name": "Devansh Rulkar",
+         *         "phone": "98765 43210",
+         *         "address": "Flat 12, Koregaon Park"
+         *       },
+         *       "originCity": "Surat",
+         *       "destCity": "Pune",
+         *       "cost": 8600,
+         *       "currency": "INR",
+         *       "expectedAt": "2026-11-05T18:29:59.999Z",
+         *       "bookedAt": "2026-11-01T05:10:00.000Z",
+         *       "delayFlaggedAt": null,
+         *       "canEdit": true,
+         *       "sender": {
+         *         "name": "Kolvane Textiles"
+         *       },
+         *       "destPincode": "411001",
+         *       "weightKg": 1.2,
+         *       "codAmount": 145000,
+         *       "codStatus": "collected",
+         *       "deliveredAt": "2026-11-04T11:40:00.000Z",
+         *       "reference": "INV-2026-0418",
+         *       "notes": null,
+         *       "updatedAt": "2026-11-04T11:40:00.000Z",
+         *       "events": [
+         *         {
+         *           "id": "6",
+         *           "status": "booked",
+         *           "occurredAt": "2026-11-01T05:10:00.000Z",
+         *           "location": "Surat",
+         *           "note": null,
+         *           "actorName": "Amrit Kolvane"
+         *         },
+         *         {
+         *           "id": "7",
+         *           "status": "delivered",
+         *           "occurredAt": "2026-11-04T11:40:00.000Z",
+         *           "location": "Pune",
+         *           "note": null,
+         *           "actorName": "Rohan Mehta"
+         *         }
+         *       ],
+         *       "attachments": [
+         *         {
+         *           "id": "Hn5r0PZ2aQeLx8Tb3Vw6yA",
+         *           "url": "/api/v1/shipments/s9Rw1LxQ4nB7eTz2Kd8mVa/attachments/Hn5r0PZ2aQeLx8Tb3Vw6yA",
+         *           "mime": "image/jpeg",
+         *           "kind": "pod",
+         *           "fileName": "pod-2814556099.jpg",
+         *           "size": 48213,
+         *           "createdAt": "2026-11-04T11:42:10.000Z"
+         *         }
+         *       ]
+         *     }
+         */
         Shipment: {
             id: string;
             awb: string;
@@ -939,7 +1217,17 @@ export interface components {
             events: components["schemas"]["ShipmentEvent"][];
             attachments: components["schemas"]["Attachment"][];
         };
-        /** ShipmentEvent */
+        /**
+         * ShipmentEvent
+         * @example {
+         *       "id": "7",
+         *       "status": "delivered",
+         *       "occurredAt": "2026-11-04T11:40:00.000Z",
+         *       "location": "Pune",
+         *       "note": null,
+         *       "actorName": "Rohan Mehta"
+         *     }
+         */
         ShipmentEvent: {
             id: string;
             status: string;
@@ -948,7 +1236,37 @@ export interface components {
             note: string | null;
             actorName: string | null;
         };
-        /** ShipmentListItem */
+        /**
+         * ShipmentListItem
+         * @example {
+         *       "id": "s9Rw1LxQ4nB7eTz2Kd8mVa",
+         *       "awb": "2814556099",
+         *       "status": "delivered",
+         *       "courierId": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *       "courier": {
+         *         "id": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *         "name": "Delhivery",
+         *         "code": "delhivery",
+         *         "color": "#D7282F"
+         *       },
+         *       "branchId": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *       "branch": {
+         *         "id": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *         "name": "Surat HQ"
+         *       },
+         *       "recipient": {
+         *         "name": "Devansh Rulkar"
+         *       },
+         *       "originCity": "Surat",
+         *       "destCity": "Pune",
+         *       "cost": 8600,
+         *       "currency": "INR",
+         *       "expectedAt": "2026-11-05T18:29:59.999Z",
+         *       "bookedAt": "2026-11-01T05:10:00.000Z",
+         *       "delayFlaggedAt": null,
+         *       "canEdit": true
+         *     }
+         */
         ShipmentListItem: {
             id: string;
             awb: string;
@@ -977,7 +1295,51 @@ export interface components {
             delayFlaggedAt: string | null;
             canEdit: boolean;
         };
-        /** ShipmentPage */
+        /**
+         * ShipmentPage
+         * @example {
+         *       "items": [
+         *         {
+         *           "id": "s9Rw1LxQ4nB7eTz2Kd8mVa",
+         *           "awb": "2814556099",
+         *           "status": "delivered",
+         *           "courierId": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *           "courier": {
+         *             "id": "Xq3nV0cW8kq2mJd1YfR5tA",
+         *             "name": "Delhivery",
+         *             "code": "delhivery",
+         *             "color": "#D7282F"
+         *           },
+         *           "branchId": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *           "branch": {
+         *             "id": "b7Yk2QmE9sLc4WnA1pZr8g",
+         *             "name": "Surat HQ"
+         *           },
+         *           "recipient": {
+         *             "name": "Devansh Rulkar"
+         *           },
+         *           "originCity": "Surat",
+         *           "destCity": "Pune",
+         *           "cost": 8600,
+         *           "currency": "INR",
+         *           "expectedAt": "2026-11-05T18:29:59.999Z",
+         *           "bookedAt": "2026-11-01T05:10:00.000Z",
+         *           "delayFlaggedAt": null,
+         *           "canEdit": true
+         *         }
+         *       ],
+         *       "total": 214,
+         *       "page": 1,
+         *       "pageSize": 25,
+         *       "countsByStatus": {
+         *         "booked": 12,
+         *         "in_transit": 37,
+         *         "delivered": 156,
+         *         "delayed": 6,
+         *         "rto": 3
+         *       }
+         *     }
+         */
         ShipmentPage: {
             items: components["schemas"]["ShipmentListItem"][];
             total: number;
@@ -987,12 +1349,34 @@ export interface components {
                 [key: string]: number;
             };
         };
-        /** SignIn */
+        /**
+         * SignIn
+         * @example {
+         *       "token": "uS0ncOt0PhZ5Ivf7MBmmMldri4rhTwRDeTwTmR9pYno"
+         *     }
+         */
         SignIn: {
             token?: string;
             needsSignup?: boolean;
         };
-        /** Ticket */
+        /**
+         * Ticket
+         * @example {
+         *       "id": "tK4pW8nR2sVx6Lc0Qz9mHe",
+         *       "number": 1042,
+         *       "subject": "COD remittance for November",
+         *       "status": "open",
+         *       "statusLabel": "Open",
+         *       "category": "billing",
+         *       "categoryLabel": "Billing",
+         *       "priority": "normal",
+         *       "priorityLabel": "Normal",
+         *       "openedByStaff": false,
+         *       "lastReplyByStaff": true,
+         *       "lastReplyAt": "2026-11-06T09:15:00.000Z",
+         *       "createdAt": "2026-11-05T16:02:00.000Z"
+         *     }
+         */
         Ticket: {
             id: string;
             number: number;
@@ -1008,7 +1392,16 @@ export interface components {
             lastReplyAt: string;
             createdAt: string;
         };
-        /** TicketMessage */
+        /**
+         * TicketMessage
+         * @example {
+         *       "id": "mQ2vX7cL9pR4nT1wZk6sBa",
+         *       "fromStaff": false,
+         *       "author": "Amrit Kolvane",
+         *       "body": "The remittance for the parcels delivered last week has not arrived.",
+         *       "createdAt": "2026-11-05T16:02:00.000Z"
+         *     }
+         */
         TicketMessage: {
             id: string;
             fromStaff: boolean;
@@ -1022,12 +1415,51 @@ export interface components {
                 url: string;
             };
         };
-        /** TicketThread */
+        /**
+         * TicketThread
+         * @example {
+         *       "ticket": {
+         *         "id": "tK4pW8nR2sVx6Lc0Qz9mHe",
+         *         "number": 1042,
+         *         "subject": "COD remittance for November",
+         *         "status": "open",
+         *         "statusLabel": "Open",
+         *         "category": "billing",
+         *         "categoryLabel": "Billing",
+         *         "priority": "normal",
+         *         "priorityLabel": "Normal",
+         *         "openedByStaff": false,
+         *         "lastReplyByStaff": true,
+         *         "lastReplyAt": "2026-11-06T09:15:00.000Z",
+         *         "createdAt": "2026-11-05T16:02:00.000Z"
+         *       },
+         *       "messages": [
+         *         {
+         *           "id": "mQ2vX7cL9pR4nT1wZk6sBa",
+         *           "fromStaff": false,
+         *           "author": "Amrit Kolvane",
+         *           "body": "The remittance for the parcels delivered last week has not arrived.",
+         *           "createdAt": "2026-11-05T16:02:00.000Z"
+         *         }
+         *       ]
+         *     }
+         */
         TicketThread: {
             ticket: components["schemas"]["Ticket"];
             messages: components["schemas"]["TicketMessage"][];
         };
-        /** VersionCheck */
+        /**
+         * VersionCheck
+         * @example {
+         *       "decision": "optional",
+         *       "latestBuild": 42,
+         *       "minBuild": 30,
+         *       "policy": {
+         *         "storeUrl": "",
+         *         "message": "A newer version of Quarvo is available."
+         *       }
+         *     }
+         */
         VersionCheck: {
             decision: "none" | "optional" | "required";
             latestBuild: number;
@@ -1114,6 +1546,8 @@ export interface components {
         /** @description Too many requests in a short time (`rate_limited`, or a code of this route); try again later. */
         TooManyRequests: {
             headers: {
+                /** @description Seconds until the rate limit lets the next request through (only from a rate limit). */
+                "Retry-After"?: number;
                 [name: string]: unknown;
             };
             content: {
@@ -1122,6 +1556,33 @@ export interface components {
         };
         /** @description A fault of the service (`internal_error`); the request may be tried again. */
         ServiceFault: {
+            headers: {
+                [name: string]: unknown;
+            };
+            content: {
+                "application/json": components["schemas"]["Error"];
+            };
+        };
+        /** @description A service this one relies on failed or sent an answer that could not be used (a code of this route). */
+        UpstreamFailed: {
+            headers: {
+                [name: string]: unknown;
+            };
+            content: {
+                "application/json": components["schemas"]["Error"];
+            };
+        };
+        /** @description Something this request needs is not set up or not reachable on this server (a code of this route). */
+        Unavailable: {
+            headers: {
+                [name: string]: unknown;
+            };
+            content: {
+                "application/json": components["schemas"]["Error"];
+            };
+        };
+        /** @description A service this one relies on took too long (a code of this route). */
+        UpstreamTimeout: {
             headers: {
                 [name: string]: unknown;
             };
@@ -1230,6 +1691,8 @@ export interface operations {
             415: components["responses"]["UnsupportedType"];
             429: components["responses"]["TooManyRequests"];
             500: components["responses"]["ServiceFault"];
+            502: components["responses"]["UpstreamFailed"];
+            504: components["responses"]["UpstreamTimeout"];
         };
     };
     getAuthEmailConfirm: {
@@ -1302,6 +1765,7 @@ export interface operations {
             415: components["responses"]["UnsupportedType"];
             429: components["responses"]["TooManyRequests"];
             500: components["responses"]["ServiceFault"];
+            503: components["responses"]["Unavailable"];
         };
     };
     postAuthLogin: {
@@ -2226,6 +2690,7 @@ export interface operations {
             415: components["responses"]["UnsupportedType"];
             429: components["responses"]["TooManyRequests"];
             500: components["responses"]["ServiceFault"];
+            503: components["responses"]["Unavailable"];
         };
     };
     postMeAvatar: {
@@ -2409,10 +2874,16 @@ export interface operations {
                         info: {
                             title: string;
                             version: string;
+                        } & {
+                            [key: string]: unknown;
                         };
                         paths: {
-                            [key: string]: Record<string, never>;
+                            [key: string]: {
+                                [key: string]: unknown;
+                            };
                         };
+                    } & {
+                        [key: string]: unknown;
                     };
                 };
             };
