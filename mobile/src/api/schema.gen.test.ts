@@ -87,6 +87,7 @@ describe('a member a route stops sending', () => {
     ['a list entry’s delay mark', '/shipments', 'get', ['items', 'delayFlaggedAt'], 'src/shipments/ShipmentCard.tsx'],
     ['a message’s side', '/support/{id}', 'get', ['messages', 'fromStaff'], 'src/support/Bubble.tsx'],
     ['the user’s photo', '/me', 'get', ['user', 'avatar'], 'src/api/Api.ts'],
+    ['a member checked one by one', '/mobile/version', 'get', ['decision'], 'src/settings/AboutScreen.tsx'],
   ])('fails the type check: %s', (_name, route, method, member, reader) => {
     const file = path.join(mobile, reader);
     expect(messages(check(readFileSync(generated, 'utf8'), [file]))).toEqual([]);
