@@ -11,7 +11,7 @@ import { docsPolicy } from './docsPage.js';
 import { registerOpenApi } from './document.js';
 import { schemaExamples } from './examples.js';
 import { openApiText } from './generate.js';
-import { registerReplyCheck, type ReplyTally } from './replyCheck.js';
+import { examplesNotMatching, registerReplyCheck, type Document, type ReplyTally } from './replyCheck.js';
 
 const committedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../openapi.json');
 
@@ -45,6 +45,7 @@ describe('the API document', () => {
     const doc = JSON.parse(readFileSync(committedFile, 'utf8')) as { components: { schemas: Record<string, { examples?: unknown[] }> } };
     const stale = Object.keys(schemaExamples).filter((name) => !doc.components.schemas[name]?.examples);
     assert.deepEqual(stale, [], 'examples of shapes the document no longer names');
+    assert.deepEqual(examplesNotMatching(doc as unknown as Document), []);
   });
 
   test('is served at /api/v1/openapi.json as committed, whatever the settings', async () => {

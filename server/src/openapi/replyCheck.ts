@@ -12,7 +12,7 @@ interface Operation {
   responses: Record<string, Node>;
 }
 
-interface Document {
+export interface Document {
   paths: Record<string, Record<string, Operation>>;
   components: { responses: Record<string, Node>; schemas: Record<string, Node> };
 }
@@ -46,11 +46,23 @@ function closed(node: unknown): unknown {
   return out;
 }
 
+function validatorOf(doc: Document) {
+  const ajv = new Ajv2020({ allErrors: false, strict: true, strictTypes: false, keywords: ['example'] });
+  ajv.addSchema({ $id: 'doc', $defs: closed(doc.components.schemas) });
+  return ajv;
+}
+
+/** The named shapes whose examples do not match them as the check reads them (no member beyond the named ones). */
+export function examplesNotMatching(doc: Document): string[] {
+  const ajv = validatorOf(doc);
+  return Object.entries(doc.components.schemas).flatMap(([name, schema]) =>
+    ((schema.examples as unknown[] | undefined) ?? []).flatMap((example) => (ajv.validate(`doc#/$defs/${name}`, example) ? [] : [`${name}: ${ajv.errorsText()}`])),
+  );
+}
+
 /** Validators for one document, compiled as replies need them. */
 function checkerFor(doc: Document) {
-  const ajv = new Ajv2020({ allErrors: false, strict: true, strictTypes: false, keywords: ['example'] });
-  ajv.addFormat('binary', true);
-  ajv.addSchema({ $id: 'doc', $defs: closed(doc.components.schemas) });
+  const ajv = validatorOf(doc);
   const compiled = new Map<Node, ValidateFunction>();
 
   return function check(method: string, routeUrl: string | undefined, status: number, mediaType: string, body: unknown): string | undefined {

@@ -29,7 +29,12 @@ export const assistantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/chat',
     {
-      schema: { summary: 'Ask the assistant: the conversation so far, ending with a question', body: ChatBody, response: replies(Type.Object({ reply: Type.String() }), 200, [502, 504]) },
+      schema: {
+        summary: 'Ask the assistant: the conversation so far, ending with a question',
+        description: 'Refusals of its own, from the model service when one is set: 502 `assistant_unavailable` or `assistant_bad_reply`, 504 `assistant_timeout`.',
+        body: ChatBody,
+        response: replies(Type.Object({ reply: Type.String() }), 200, [502, 504]),
+      },
       // Each question can cost a paid model call; a person asks far fewer than this.
       config: { rateLimit: { max: app.config.aiRateLimit, timeWindow: '1 minute', keyGenerator: (request) => request.auth?.user.id ?? request.ip } },
     },

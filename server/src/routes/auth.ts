@@ -11,10 +11,11 @@ import { Ok, replies, Text } from './schemas.js';
 // Kept here too for the routes that take it from sign-in.
 export { isUniqueViolation };
 
-const TokenReply = Type.Object({
-  token: Type.Optional(Type.String()),
-  needsSignup: Type.Optional(Type.Boolean()),
-}, { title: 'SignIn' });
+/** A sign-in: the bearer token for every other route. */
+const TokenReply = Type.Object({ token: Type.String() }, { title: 'SignIn' });
+
+/** A phone sign-in either signs in, or says the number has no account yet and asks for sign-up details. */
+const PhoneReply = Type.Union([TokenReply, Type.Object({ needsSignup: Type.Literal(true) }, { title: 'SignUpNeeded' })]);
 
 const LoginBody = Type.Object(
   { email: Text(254), password: Text(200) },
@@ -85,7 +86,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/login', { config: { ...limited, public: true }, schema: { summary: 'Sign in with email and password', body: LoginBody, response: replies(TokenReply, 200, [401]) } }, async (request) => {
+  app.post('/login', { config: { ...limited, public: true }, schema: { summary: 'Sign in with email and password', description: 'Refuses wrong credentials with 401 `invalid_credentials`.', body: LoginBody, response: replies(TokenReply, 200, [401]) } }, async (request) => {
     const email = request.body.email.trim().toLowerCase();
     const user = email ? await repos.users.findByEmail(email) : undefined;
     // The same work is done whether or not the account exists, so neither the answer nor its timing tells.
@@ -94,54 +95,79 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { token: await repos.sessions.create(user.id) } };
   });
 
-  app.post('/signup', { config: { ...limited, public: true }, schema: { summary: 'Create a workspace and its owner, signed in', body: SignupBody, response: replies(TokenReply, 201, [403, 409]) } }, async (request, reply) => {
-    if (!config.signupsOpen) throw signupsClosed();
-    const body = request.body;
-    const name = requireText(body.name, 2, 'Enter your name.');
-    const company = requireText(body.company, 2, 'Enter your company name.');
-    const email = optionalEmail(body.email);
-    if (!email) throw badRequest('Enter a valid email.');
-    if (body.password.length < minPasswordLength) {
-      throw badRequest(`Use a password of at least ${minPasswordLength} characters.`, 'weak_password');
-    }
-    if (await repos.users.emailInUse(email)) throw emailTaken();
-    const passwordHash = await hashPassword(body.password);
-    try {
-      const { user } = await createAccount(app.db, app.dialect, { company, city: body.city?.trim() || null, name, email, passwordHash });
-      reply.status(201);
-      return { data: { token: await repos.sessions.create(user.id) } };
-    } catch (err) {
-      if (isUniqueViolation(err)) throw emailTaken();
-      throw err;
-    }
-  });
+  app.post(
+    '/signup',
+    {
+      config: { ...limited, public: true },
+      schema: {
+        summary: 'Create a workspace and its owner, signed in',
+        description: 'Refusals of its own: 400 `weak_password`, 403 `signups_closed`, 409 `email_taken`.',
+        body: SignupBody,
+        response: replies(TokenReply, 201, [403, 409]),
+      },
+    },
+    async (request, reply) => {
+      if (!config.signupsOpen) throw signupsClosed();
+      const body = request.body;
+      const name = requireText(body.name, 2, 'Enter your name.');
+      const company = requireText(body.company, 2, 'Enter your company name.');
+      const email = optionalEmail(body.email);
+      if (!email) throw badRequest('Enter a valid email.');
+      if (body.password.length < minPasswordLength) {
+        throw badRequest(`Use a password of at least ${minPasswordLength} characters.`, 'weak_password');
+      }
+      if (await repos.users.emailInUse(email)) throw emailTaken();
+      const passwordHash = await hashPassword(body.password);
+      try {
+        const { user } = await createAccount(app.db, app.dialect, { company, city: body.city?.trim() || null, name, email, passwordHash });
+        reply.status(201);
+        return { data: { token: await repos.sessions.create(user.id) } };
+      } catch (err) {
+        if (isUniqueViolation(err)) throw emailTaken();
+        throw err;
+      }
+    },
+  );
 
-  app.post('/firebase', { config: { ...limited, public: true }, schema: { summary: 'Sign in, or sign up, with a verified phone number', body: FirebaseBody, response: replies(TokenReply, 200, [401, 403, 409, 503]) } }, async (request) => {
-    if (!app.firebase) throw new AppError(403, 'phone_signin_disabled', 'Phone sign-in is not available on this server.');
-    const identity = await app.firebase(request.body.idToken);
-    if (!identity) throw new AppError(401, 'invalid_token', 'Your sign-in has expired. Please verify your number again.');
-    const known = await repos.users.findByPhone(identity.phone);
-    if (known) return { data: { token: await repos.sessions.create(known.id) } };
+  app.post(
+    '/firebase',
+    {
+      config: { ...limited, public: true },
+      schema: {
+        summary: 'Sign in, or sign up, with a verified phone number',
+        description:
+          'A number without an account and a body without name and company answers `needsSignup`. Refusals of its own: 401 `invalid_token`, 403 `phone_signin_disabled` or `signups_closed`, 409 `email_taken`, 503 `signin_unavailable`.',
+        body: FirebaseBody,
+        response: replies(PhoneReply, 200, [401, 403, 409, 503]),
+      },
+    },
+    async (request) => {
+      if (!app.firebase) throw new AppError(403, 'phone_signin_disabled', 'Phone sign-in is not available on this server.');
+      const identity = await app.firebase(request.body.idToken);
+      if (!identity) throw new AppError(401, 'invalid_token', 'Your sign-in has expired. Please verify your number again.');
+      const known = await repos.users.findByPhone(identity.phone);
+      if (known) return { data: { token: await repos.sessions.create(known.id) } };
 
-    const body = request.body;
-    if (body.name === undefined && body.company === undefined) return { data: { needsSignup: true } };
-    if (!config.signupsOpen) throw signupsClosed();
-    const name = requireText(body.name, 2, 'Enter your name.');
-    const company = requireText(body.company, 2, 'Enter your company name.');
-    const city = requireText(body.city, 2, 'Enter your city.');
-    const email = optionalEmail(body.email);
-    if (email && (await repos.users.emailInUse(email))) throw emailTaken();
-    try {
-      const { user } = await createAccount(app.db, app.dialect, { company, city, name, email, phone: identity.phone });
-      return { data: { token: await repos.sessions.create(user.id) } };
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      // Two first sign-ins of one number at once: the other one created the account.
-      const winner = await repos.users.findByPhone(identity.phone);
-      if (!winner) throw emailTaken();
-      return { data: { token: await repos.sessions.create(winner.id) } };
-    }
-  });
+      const body = request.body;
+      if (body.name === undefined && body.company === undefined) return { data: { needsSignup: true as const } };
+      if (!config.signupsOpen) throw signupsClosed();
+      const name = requireText(body.name, 2, 'Enter your name.');
+      const company = requireText(body.company, 2, 'Enter your company name.');
+      const city = requireText(body.city, 2, 'Enter your city.');
+      const email = optionalEmail(body.email);
+      if (email && (await repos.users.emailInUse(email))) throw emailTaken();
+      try {
+        const { user } = await createAccount(app.db, app.dialect, { company, city, name, email, phone: identity.phone });
+        return { data: { token: await repos.sessions.create(user.id) } };
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        // Two first sign-ins of one number at once: the other one created the account.
+        const winner = await repos.users.findByPhone(identity.phone);
+        if (!winner) throw emailTaken();
+        return { data: { token: await repos.sessions.create(winner.id) } };
+      }
+    },
+  );
 
   app.post('/logout', { config: relaxed, onRequest: app.authenticate, schema: { summary: 'Sign out: end this token and the web sessions it opened', response: replies(Ok) } }, async (request) => {
     const { token } = authOf(request);
@@ -157,6 +183,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { ...limited, public: true },
       schema: {
         summary: 'Confirm a new email address with the token of its link',
+        description: 'Refusals of its own: 404 `invalid_link`, 409 `email_taken`.',
         querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 200 }) }),
         response: replies(Type.Object({ email: Type.String(), confirmed: Type.Boolean() }), 200, [404, 409]),
       },

@@ -37,37 +37,42 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/me/avatar',
     {
       config: { form: formBody({}, { required: true, description: 'The photo: a JPEG of at most 80 KB and 1024 pixels a side.' }) },
-      schema: { summary: 'Set the profile photo', response: replies(AvatarReply, 200, [404, 413, 415, 429]) },
+      schema: {
+        summary: 'Set the profile photo',
+        description: 'Refusals of its own: 413 `file_too_large`, 415 `unsupported_file` (not a JPEG) or `unsupported_media_type` (not a form), 429 `too_many_uploads`.',
+        response: replies(AvatarReply, 200, [404, 413, 415, 429]),
+      },
     },
     async (request) => {
-    const { user, workspace } = authOf(request);
-    const rules = {
-      maxBytes: maxAvatarBytes,
-      sniff: (head: Buffer) => (head[0] === 0xff && head[1] === 0xd8 ? 'image/jpeg' : undefined),
-      refusal: notJpeg,
-      maxImageSide: maxAvatarSide,
-    };
-    const path = await app.uploads
-      .receive(request, workspace.id, rules, async (upload) => {
-        if (!upload.file) throw badRequest('Attach the photo in the "file" field.');
-        // At most 80 KB, so the whole structure can be checked in memory.
-        if (!isJpeg(await upload.bytes())) throw new AppError(415, 'unsupported_file', notJpeg);
-        const fileId = newId();
-        await upload.keep(fileId);
-        try {
-          await setAvatar(user.id, avatarPath(fileId));
-        } catch (err) {
-          await app.files.remove(fileId);
+      const { user, workspace } = authOf(request);
+      const rules = {
+        maxBytes: maxAvatarBytes,
+        sniff: (head: Buffer) => (head[0] === 0xff && head[1] === 0xd8 ? 'image/jpeg' : undefined),
+        refusal: notJpeg,
+        maxImageSide: maxAvatarSide,
+      };
+      const path = await app.uploads
+        .receive(request, workspace.id, rules, async (upload) => {
+          if (!upload.file) throw badRequest('Attach the photo in the "file" field.');
+          // At most 80 KB, so the whole structure can be checked in memory.
+          if (!isJpeg(await upload.bytes())) throw new AppError(415, 'unsupported_file', notJpeg);
+          const fileId = newId();
+          await upload.keep(fileId);
+          try {
+            await setAvatar(user.id, avatarPath(fileId));
+          } catch (err) {
+            await app.files.remove(fileId);
+            throw err;
+          }
+          return avatarPath(fileId);
+        })
+        .catch((err: unknown) => {
+          if (err instanceof AppError && err.code === 'file_too_large') throw new AppError(413, 'file_too_large', 'The photo is larger than 80 KB.');
           throw err;
-        }
-        return avatarPath(fileId);
-      })
-      .catch((err: unknown) => {
-        if (err instanceof AppError && err.code === 'file_too_large') throw new AppError(413, 'file_too_large', 'The photo is larger than 80 KB.');
-        throw err;
-      });
-    return { data: { avatar: path } };
-  });
+        });
+      return { data: { avatar: path } };
+    },
+  );
 
   app.delete('/me/avatar', { schema: { summary: 'Remove the profile photo', response: replies(AvatarReply, 200, [404]) } }, async (request) => {
     await setAvatar(authOf(request).user.id, null);

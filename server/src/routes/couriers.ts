@@ -130,7 +130,7 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/', { schema: { summary: 'Add a courier of the workspace', body: NewCourierBody, response: replies(CourierSchema, 201, [403, 409]) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Add a courier of the workspace', description: 'Refusals of its own: 400 `invalid_courier`, 409 `courier_exists`.', body: NewCourierBody, response: replies(CourierSchema, 201, [403, 409]) } }, async (request, reply) => {
     const { workspace } = requirePermission(request, 'couriers.manage');
     const body = request.body;
     const courier = { name: readName(body.name), code: readCode(body.code), color: readColor(body.color), trackingUrl: readTrackingUrl(body.trackingUrl), phone: readPhone(body.phone) };
@@ -140,34 +140,46 @@ export const courierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: courierRecord(row) };
   });
 
-  app.patch('/:id', { schema: { summary: 'Switch a courier on or off, or change it', params: IdParams, body: ChangeBody, response: replies(CourierSchema, 200, [403, 409]) } }, async (request) => {
-    const { workspace } = requirePermission(request, 'couriers.manage');
-    const current = await repos.couriers.find(workspace.id, request.params.id);
-    if (!current) throw notFound('This courier');
-    const body = request.body;
-    const changes: CourierChanges = {};
-    if (body.active !== undefined) changes.active = body.active ? 1 : 0;
-    if (body.trackingUrl !== undefined) {
-      const url = readTrackingUrl(body.trackingUrl);
-      // A built-in courier's link may be the workspace's own; cleared, it is the built-in one again.
-      const builtIn = builtInCouriers.find((c) => c.code === current.code);
-      changes.tracking_url = url === '' && current.is_preset === 1 && builtIn ? builtIn.trackingUrl : url;
-    }
-    const own = body.name !== undefined || body.code !== undefined || body.color !== undefined || body.phone !== undefined;
-    if (own && current.is_preset === 1) {
-      throw badRequest('A built-in courier keeps its name, code and colour; only its tracking link can change.', 'invalid_courier');
-    }
-    if (body.name !== undefined) changes.name = readName(body.name);
-    if (body.code !== undefined) changes.code = readCode(body.code);
-    if (body.color !== undefined) changes.color = readColor(body.color);
-    if (body.phone !== undefined) changes.phone = readPhone(body.phone);
-    await checkUnique(workspace.id, changes.name, changes.code, current.id);
-    const courier = await repos.couriers.change(workspace.id, current.id, changes).catch(taken);
-    if (!courier) throw notFound('This courier');
-    return { data: courierRecord(courier) };
-  });
+  app.patch(
+    '/:id',
+    {
+      schema: {
+        summary: 'Switch a courier on or off, or change it',
+        description: 'A built-in courier changes only its tracking link and whether it is on. Refusals of its own: 400 `invalid_courier`, 409 `courier_exists`.',
+        params: IdParams,
+        body: ChangeBody,
+        response: replies(CourierSchema, 200, [403, 409]),
+      },
+    },
+    async (request) => {
+      const { workspace } = requirePermission(request, 'couriers.manage');
+      const current = await repos.couriers.find(workspace.id, request.params.id);
+      if (!current) throw notFound('This courier');
+      const body = request.body;
+      const changes: CourierChanges = {};
+      if (body.active !== undefined) changes.active = body.active ? 1 : 0;
+      if (body.trackingUrl !== undefined) {
+        const url = readTrackingUrl(body.trackingUrl);
+        // A built-in courier's link may be the workspace's own; cleared, it is the built-in one again.
+        const builtIn = builtInCouriers.find((c) => c.code === current.code);
+        changes.tracking_url = url === '' && current.is_preset === 1 && builtIn ? builtIn.trackingUrl : url;
+      }
+      const own = body.name !== undefined || body.code !== undefined || body.color !== undefined || body.phone !== undefined;
+      if (own && current.is_preset === 1) {
+        throw badRequest('A built-in courier keeps its name, code and colour; only its tracking link can change.', 'invalid_courier');
+      }
+      if (body.name !== undefined) changes.name = readName(body.name);
+      if (body.code !== undefined) changes.code = readCode(body.code);
+      if (body.color !== undefined) changes.color = readColor(body.color);
+      if (body.phone !== undefined) changes.phone = readPhone(body.phone);
+      await checkUnique(workspace.id, changes.name, changes.code, current.id);
+      const courier = await repos.couriers.change(workspace.id, current.id, changes).catch(taken);
+      if (!courier) throw notFound('This courier');
+      return { data: courierRecord(courier) };
+    },
+  );
 
-  app.delete('/:id', { schema: { summary: 'Delete a courier no shipment uses', params: IdParams, response: replies(Ok, 200, [403, 409]) } }, async (request) => {
+  app.delete('/:id', { schema: { summary: 'Delete a courier no shipment uses', description: 'Refusals of its own: 400 `courier_builtin`, 409 `courier_in_use`.', params: IdParams, response: replies(Ok, 200, [403, 409]) } }, async (request) => {
     const { workspace } = requirePermission(request, 'couriers.manage');
     let outcome: Awaited<ReturnType<typeof repos.couriers.removeUnused>>;
     try {

@@ -53,21 +53,32 @@ export const deletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/', { schema: { summary: 'The latest deletion request of the signed-in person', response: replies(DeletionStatus) } }, async (request) => ({ data: await status(authOf(request)) }));
 
-  app.post('/', { schema: { summary: 'Ask for the account, or the workspace, to be deleted', body: DeletionBody, response: replies(DeletionStatus, 201, [403, 409]) } }, async (request, reply) => {
-    const auth = authOf(request);
-    const { scope } = request.body;
-    if (scope === 'workspace' && auth.user.role !== 'owner') {
-      throw forbidden('Only the owner can ask to delete the workspace.');
-    }
-    try {
-      await repos.deletionRequests.open(auth.workspace.id, auth.user.id, scope);
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      throw new AppError(409, 'request_open', 'You already have an open deletion request. Withdraw it to send another.');
-    }
-    reply.status(201);
-    return { data: await status(auth) };
-  });
+  app.post(
+    '/',
+    {
+      schema: {
+        summary: 'Ask for the account, or the workspace, to be deleted',
+        description: 'Only the owner may ask for the workspace (403 `forbidden`); one open request at a time (409 `request_open`).',
+        body: DeletionBody,
+        response: replies(DeletionStatus, 201, [403, 409]),
+      },
+    },
+    async (request, reply) => {
+      const auth = authOf(request);
+      const { scope } = request.body;
+      if (scope === 'workspace' && auth.user.role !== 'owner') {
+        throw forbidden('Only the owner can ask to delete the workspace.');
+      }
+      try {
+        await repos.deletionRequests.open(auth.workspace.id, auth.user.id, scope);
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        throw new AppError(409, 'request_open', 'You already have an open deletion request. Withdraw it to send another.');
+      }
+      reply.status(201);
+      return { data: await status(auth) };
+    },
+  );
 
   app.delete('/', { schema: { summary: 'Withdraw the open deletion request', response: replies(DeletionStatus, 200, [404]) } }, async (request) => {
     const auth = authOf(request);

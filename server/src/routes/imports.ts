@@ -129,57 +129,62 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       config: { form: formBody({}, { required: true, description: 'A CSV file or an Excel workbook (.xlsx), within the import limit.' }) },
-      schema: { summary: 'Upload a spreadsheet of shipments and preview its import', response: replies(ImportSchema, 201, [403, 413, 415, 422, 429]) },
+      schema: {
+        summary: 'Upload a spreadsheet of shipments and preview its import',
+        description: 'Refusals of its own: 415 `unsupported_file`, 422 `unreadable_file`, 413 `file_too_large`, 429 `too_many_uploads`.',
+        response: replies(ImportSchema, 201, [403, 413, 415, 422, 429]),
+      },
     },
     async (request, reply) => {
-    const auth = requirePermission(request, 'shipments.create');
-    const rules = { maxBytes: app.config.importMaxBytes, sniff: sniffSheet, refusal };
-    const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
-      if (!upload.file) throw badRequest('Attach the file in the "file" field.');
-      const format: FileFormat = upload.file.mime === 'xlsx' ? 'xlsx' : 'csv';
-      const id = newId();
-      await upload.keep(id, store);
-      const now = new Date().toISOString();
-      const created: ImportRow = {
-        id,
-        workspace_id: auth.workspace.id,
-        user_id: auth.user.id,
-        actor_name: auth.user.name,
-        file_name: cleanFileName(upload.file.name, `import.${format}`),
-        format,
-        state: 'ready',
-        headers: '[]',
-        mapping: '{}',
-        update_existing: 0,
-        create_couriers: '[]',
-        total_rows: 0,
-        done_rows: 0,
-        created: 0,
-        updated: 0,
-        skipped: 0,
-        refused: 0,
-        error: null,
-        created_at: now,
-        heartbeat_at: null,
-        finished_at: null,
-      };
-      await repos.imports.add(created);
-      return created;
-    });
-    try {
-      const result = await preview(auth, row, { updateExisting: false, createCouriers: [] });
-      await repos.imports.setOptions(auth.workspace.id, row.id, { headers: JSON.stringify(result.headers), mapping: JSON.stringify(result.mapping), total_rows: result.total });
-      reply.status(201);
-      return { data: record({ ...row, total_rows: result.total }, result) };
-    } catch (err) {
-      // A file that cannot be read as a register is refused whole, and not kept.
-      await store.remove(row.id);
-      await repos.imports.finish(row.id, 'failed', 'The file could not be read.', new Date());
-      if (err instanceof AppError) throw err;
-      request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'import file unreadable');
-      throw new AppError(422, 'unreadable_file', 'This file could not be read as a CSV file or an Excel workbook.');
-    }
-  });
+      const auth = requirePermission(request, 'shipments.create');
+      const rules = { maxBytes: app.config.importMaxBytes, sniff: sniffSheet, refusal };
+      const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+        if (!upload.file) throw badRequest('Attach the file in the "file" field.');
+        const format: FileFormat = upload.file.mime === 'xlsx' ? 'xlsx' : 'csv';
+        const id = newId();
+        await upload.keep(id, store);
+        const now = new Date().toISOString();
+        const created: ImportRow = {
+          id,
+          workspace_id: auth.workspace.id,
+          user_id: auth.user.id,
+          actor_name: auth.user.name,
+          file_name: cleanFileName(upload.file.name, `import.${format}`),
+          format,
+          state: 'ready',
+          headers: '[]',
+          mapping: '{}',
+          update_existing: 0,
+          create_couriers: '[]',
+          total_rows: 0,
+          done_rows: 0,
+          created: 0,
+          updated: 0,
+          skipped: 0,
+          refused: 0,
+          error: null,
+          created_at: now,
+          heartbeat_at: null,
+          finished_at: null,
+        };
+        await repos.imports.add(created);
+        return created;
+      });
+      try {
+        const result = await preview(auth, row, { updateExisting: false, createCouriers: [] });
+        await repos.imports.setOptions(auth.workspace.id, row.id, { headers: JSON.stringify(result.headers), mapping: JSON.stringify(result.mapping), total_rows: result.total });
+        reply.status(201);
+        return { data: record({ ...row, total_rows: result.total }, result) };
+      } catch (err) {
+        // A file that cannot be read as a register is refused whole, and not kept.
+        await store.remove(row.id);
+        await repos.imports.finish(row.id, 'failed', 'The file could not be read.', new Date());
+        if (err instanceof AppError) throw err;
+        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'import file unreadable');
+        throw new AppError(422, 'unreadable_file', 'This file could not be read as a CSV file or an Excel workbook.');
+      }
+    },
+  );
 
   app.get('/', { schema: { summary: 'The latest imports of the workspace', response: replies(Type.Array(ImportSchema), 200, [403]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.create');
@@ -204,7 +209,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
-  app.post('/:id/preview', { schema: { summary: 'Preview an import with other columns or options', params: IdParams, body: OptionsBody, response: replies(ImportSchema, 200, [403, 409]) } }, async (request) => {
+  app.post('/:id/preview', { schema: { summary: 'Preview an import with other columns or options', description: 'Refuses a started import with 409 `import_started`.', params: IdParams, body: OptionsBody, response: replies(ImportSchema, 200, [403, 409]) } }, async (request) => {
     const auth = requirePermission(request, 'shipments.create');
     const row = await ready(auth, request.params.id);
     const options = optionsOf(request.body, auth);
@@ -212,37 +217,50 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: record(row, result) };
   });
 
-  app.post('/:id/start', { schema: { summary: 'Start an import; it runs in the background', params: IdParams, body: OptionsBody, response: replies(ImportSchema, 202, [403, 409]) } }, async (request, reply) => {
-    const auth = requirePermission(request, 'shipments.create');
-    const row = await ready(auth, request.params.id);
-    const options = optionsOf(request.body, auth);
-    const mapping = options.mapping ?? (JSON.parse(row.mapping) as Mapping);
-    const missing = requiredFields.filter((f) => mapping[f] === undefined);
-    if (missing.length > 0) {
-      const labels = missing.map((f) => importFields.find((x) => x.key === f)!.label);
-      throw badRequest(`Choose the column of ${labels.join(', ')}.`, 'mapping_incomplete');
-    }
-    const changes = { mapping: JSON.stringify(mapping), update_existing: options.updateExisting ? 1 : 0, create_couriers: JSON.stringify(options.createCouriers) };
-    if (!(await repos.imports.queue(auth.workspace.id, row.id, changes))) throw new AppError(409, 'import_started', 'This import has already been started.');
-    await app.jobs.send(importQueue, { importId: row.id });
-    reply.status(202);
-    return { data: record({ ...row, ...changes, state: 'queued' }) };
-  });
+  app.post(
+    '/:id/start',
+    {
+      schema: {
+        summary: 'Start an import; it runs in the background',
+        description: 'Refusals of its own: 400 `mapping_incomplete`, 409 `import_started`.',
+        params: IdParams,
+        body: OptionsBody,
+        response: replies(ImportSchema, 202, [403, 409]),
+      },
+    },
+    async (request, reply) => {
+      const auth = requirePermission(request, 'shipments.create');
+      const row = await ready(auth, request.params.id);
+      const options = optionsOf(request.body, auth);
+      const mapping = options.mapping ?? (JSON.parse(row.mapping) as Mapping);
+      const missing = requiredFields.filter((f) => mapping[f] === undefined);
+      if (missing.length > 0) {
+        const labels = missing.map((f) => importFields.find((x) => x.key === f)!.label);
+        throw badRequest(`Choose the column of ${labels.join(', ')}.`, 'mapping_incomplete');
+      }
+      const changes = { mapping: JSON.stringify(mapping), update_existing: options.updateExisting ? 1 : 0, create_couriers: JSON.stringify(options.createCouriers) };
+      if (!(await repos.imports.queue(auth.workspace.id, row.id, changes))) throw new AppError(409, 'import_started', 'This import has already been started.');
+      await app.jobs.send(importQueue, { importId: row.id });
+      reply.status(202);
+      return { data: record({ ...row, ...changes, state: 'queued' }) };
+    },
+  );
 
   app.get(
     '/:id/refused.csv',
     { schema: { summary: 'The rows an import refused, as a CSV file', params: IdParams, response: fileReplies(['text/csv'], 'The refused rows under the file\'s own headers.', [403]) } },
     async (request, reply) => {
-    const auth = requirePermission(request, 'shipments.create');
-    const row = await load(auth, request.params.id);
-    const headers = JSON.parse(row.headers) as string[];
-    const base = row.file_name.replace(/\.[^.]*$/, '').replace(/[^\x20-\x7e]/g, '_').replace(/"/g, '') || 'import';
-    return reply
-      .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${base}-refused.csv"`)
-      .header('Cache-Control', 'no-store')
-      .send(Readable.from(refusedCsv(row.id, headers)));
-  });
+      const auth = requirePermission(request, 'shipments.create');
+      const row = await load(auth, request.params.id);
+      const headers = JSON.parse(row.headers) as string[];
+      const base = row.file_name.replace(/\.[^.]*$/, '').replace(/[^\x20-\x7e]/g, '_').replace(/"/g, '') || 'import';
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${base}-refused.csv"`)
+        .header('Cache-Control', 'no-store')
+        .send(Readable.from(refusedCsv(row.id, headers)));
+    },
+  );
 
   /** The refused rows under the file's own headers (a blank header is named by its column), after the line and the reason. */
   async function* refusedCsv(importId: string, headers: string[]): AsyncGenerator<string> {

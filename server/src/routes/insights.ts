@@ -86,55 +86,56 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/couriers',
     { schema: { summary: 'How each courier and the busiest cities did over a period, and the COD not yet remitted', querystring: Query, response: replies(Reply) } },
     async (request) => {
-    const auth = authOf(request);
-    const ws = auth.workspace;
-    const tz = ws.time_zone;
-    const seesMoney = auth.permissions.includes('costs.view');
-    const now = new Date();
-    // To the end of today rather than this moment, so that asking again names the same period.
-    const to = readBound(request.query.to, tz, true, 'to') ?? new Date(startOfZonedDay(tz, new Date(now.getTime() + day)).getTime() - 1);
-    // The last 90 days: today and the 89 whole days before it, in the workspace's zone.
-    const from = readBound(request.query.from, tz, false, 'from') ?? startOfZonedDay(tz, new Date(to.getTime() - (defaultDays - 1) * day));
-    if (from.getTime() > to.getTime()) throw badRequest('The query parameter "from" must not be after "to".');
-    const period = { workspaceId: ws.id, from: from.toISOString(), to: to.toISOString(), branchId: request.query.branchId || undefined, timeZone: tz };
+      const auth = authOf(request);
+      const ws = auth.workspace;
+      const tz = ws.time_zone;
+      const seesMoney = auth.permissions.includes('costs.view');
+      const now = new Date();
+      // To the end of today rather than this moment, so that asking again names the same period.
+      const to = readBound(request.query.to, tz, true, 'to') ?? new Date(startOfZonedDay(tz, new Date(now.getTime() + day)).getTime() - 1);
+      // The last 90 days: today and the 89 whole days before it, in the workspace's zone.
+      const from = readBound(request.query.from, tz, false, 'from') ?? startOfZonedDay(tz, new Date(to.getTime() - (defaultDays - 1) * day));
+      if (from.getTime() > to.getTime()) throw badRequest('The query parameter "from" must not be after "to".');
+      const period = { workspaceId: ws.id, from: from.toISOString(), to: to.toISOString(), branchId: request.query.branchId || undefined, timeZone: tz };
 
-    const [couriers, { couriers: perCourier, cities: perCity }, cod] = await Promise.all([
-      repos.couriers.list(ws.id, false),
-      repos.insights.periodFigures(period),
-      repos.insights.codPending(ws.id, period.branchId, codListLimit),
-    ]);
-    const courierOf = new Map(couriers.map((c) => [c.id, c]));
-    const courierRows = [...perCourier].map(([id, f]) => {
-      const c = courierOf.get(id);
-      return { courierId: id, name: c?.name ?? '', code: c?.code ?? '', color: c?.color ?? '', ...present(f, seesMoney) };
-    });
-    const cityRows = [...perCity]
-      .map(([city, f]) => ({ city, ...present(f, seesMoney) }))
-      .sort((a, b) => b.shipments - a.shipments || a.city.localeCompare(b.city))
-      .slice(0, topCities);
-    return {
-      data: {
-        from: period.from,
-        to: period.to,
-        currency: ws.currency,
-        couriers: courierRows.sort(byRecord),
-        cities: cityRows,
-        codPending: {
-          count: cod.count,
-          amount: seesMoney ? cod.amount : null,
-          items: cod.items.map((s) => ({
-            id: s.id,
-            awb: s.awb,
-            courierId: s.courier_id,
-            courierName: s.courier_name ?? '',
-            codAmount: seesMoney ? Number(s.cod_amount) : null,
-            deliveredAt: s.delivered_at,
-            ageDays: Math.max(0, Math.floor((now.getTime() - new Date(s.delivered_at).getTime()) / day)),
-            recipientName: s.recipient_name,
-            destCity: s.dest_city,
-          })),
+      const [couriers, { couriers: perCourier, cities: perCity }, cod] = await Promise.all([
+        repos.couriers.list(ws.id, false),
+        repos.insights.periodFigures(period),
+        repos.insights.codPending(ws.id, period.branchId, codListLimit),
+      ]);
+      const courierOf = new Map(couriers.map((c) => [c.id, c]));
+      const courierRows = [...perCourier].map(([id, f]) => {
+        const c = courierOf.get(id);
+        return { courierId: id, name: c?.name ?? '', code: c?.code ?? '', color: c?.color ?? '', ...present(f, seesMoney) };
+      });
+      const cityRows = [...perCity]
+        .map(([city, f]) => ({ city, ...present(f, seesMoney) }))
+        .sort((a, b) => b.shipments - a.shipments || a.city.localeCompare(b.city))
+        .slice(0, topCities);
+      return {
+        data: {
+          from: period.from,
+          to: period.to,
+          currency: ws.currency,
+          couriers: courierRows.sort(byRecord),
+          cities: cityRows,
+          codPending: {
+            count: cod.count,
+            amount: seesMoney ? cod.amount : null,
+            items: cod.items.map((s) => ({
+              id: s.id,
+              awb: s.awb,
+              courierId: s.courier_id,
+              courierName: s.courier_name ?? '',
+              codAmount: seesMoney ? Number(s.cod_amount) : null,
+              deliveredAt: s.delivered_at,
+              ageDays: Math.max(0, Math.floor((now.getTime() - new Date(s.delivered_at).getTime()) / day)),
+              recipientName: s.recipient_name,
+              destCity: s.dest_city,
+            })),
+          },
         },
-      },
-    };
-  });
+      };
+    },
+  );
 };

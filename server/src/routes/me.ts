@@ -79,6 +79,8 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'Change the name, email or notification choices',
+        description:
+          'A new email is kept pending until its link is confirmed; `emailPending` names it when this call sent the link. Refusals of its own: 409 `email_taken`, 429 `too_many_email_changes`, 503 `mail_unavailable`.',
         body: PatchMe,
         response: replies(Type.Object({ ...Me.properties, emailPending: Type.Optional(Type.String()) }), 200, [409, 429, 503]),
       },

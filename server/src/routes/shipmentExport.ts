@@ -71,7 +71,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'The shipments that match the filters, as a CSV file',
-        description: 'UTF-8 with a byte-order mark, one line per shipment; the money columns only for roles that see costs.',
+        description:
+          'UTF-8 with a byte-order mark, one line per shipment; the money columns only for roles that see costs. Refuses with 429 `too_many_exports` while other exports run.',
         querystring: FilterQuery,
         response: fileReplies(['text/csv'], 'The CSV file, streamed.', [429]),
       },

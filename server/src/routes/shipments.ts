@@ -129,7 +129,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/', { schema: { summary: 'Record a new shipment', body: ShipmentBody, response: replies(ShipmentFull, 201, [403]) } }, async (request, reply) => {
+  app.post('/', { schema: { summary: 'Record a new shipment', description: 'Refusals of its own: 400 `invalid_courier` or `invalid_branch`.', body: ShipmentBody, response: replies(ShipmentFull, 201, [403]) } }, async (request, reply) => {
     const auth = requirePermission(request, 'shipments.create');
     checkCostRight(auth, request.body);
     const form = readShipmentForm(request.body);
@@ -214,7 +214,7 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { ok: true } };
   });
 
-  app.post('/:id/status', { schema: { summary: 'Move a shipment to another status', params: IdParams, body: StatusBody, response: replies(ShipmentFull, 200, [403, 409]) } }, async (request) => {
+  app.post('/:id/status', { schema: { summary: 'Move a shipment to another status', description: 'Refuses the status it already has with 409 `status_unchanged`.', params: IdParams, body: StatusBody, response: replies(ShipmentFull, 200, [403, 409]) } }, async (request) => {
     const auth = requireEditor(request);
     const status: StatusCode = request.body.status;
     const now = new Date().toISOString();
@@ -272,36 +272,42 @@ export const shipmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ['kind'],
         ),
       },
-      schema: { summary: 'Add a file to a shipment', params: IdParams, response: replies(AttachmentSchema, 201, [403, 413, 415, 429]) },
+      schema: {
+        summary: 'Add a file to a shipment',
+        description: 'Refusals of its own: 400 `invalid_upload`, 413 `file_too_large` or `field_too_long`, 415 `unsupported_file`, 429 `too_many_uploads`.',
+        params: IdParams,
+        response: replies(AttachmentSchema, 201, [403, 413, 415, 429]),
+      },
     },
     async (request, reply) => {
-    const auth = requireEditor(request);
-    const shipment = await load(auth, request.params.id);
-    const rules = attachmentRules(app.config.maxUploadBytes);
-    const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
-      const kind = upload.fields.kind?.trim();
-      if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
-      return keepingFile(app.files, upload, kind, async (file) => {
-        if (!file) throw badRequest('Attach a file in the "file" field.');
-        const attachment = {
-          id: file.id,
-          shipment_id: shipment.id,
-          workspace_id: auth.workspace.id,
-          kind,
-          mime: file.mime,
-          file_name: file.name,
-          size: file.size,
-          created_at: new Date().toISOString(),
-        };
-        await repos.shipments.addAttachment(attachment);
-        return attachment;
+      const auth = requireEditor(request);
+      const shipment = await load(auth, request.params.id);
+      const rules = attachmentRules(app.config.maxUploadBytes);
+      const row = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+        const kind = upload.fields.kind?.trim();
+        if (!kind || !attachmentKinds.includes(kind)) throw badRequest('Say what the file is: "pod", "receipt" or "photo".');
+        return keepingFile(app.files, upload, kind, async (file) => {
+          if (!file) throw badRequest('Attach a file in the "file" field.');
+          const attachment = {
+            id: file.id,
+            shipment_id: shipment.id,
+            workspace_id: auth.workspace.id,
+            kind,
+            mime: file.mime,
+            file_name: file.name,
+            size: file.size,
+            created_at: new Date().toISOString(),
+          };
+          await repos.shipments.addAttachment(attachment);
+          return attachment;
+        });
       });
-    });
-    reply.status(201);
-    return {
-      data: { id: row.id, url: attachmentUrl(shipment.id, row.id), mime: row.mime, kind: row.kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
-    };
-  });
+      reply.status(201);
+      return {
+        data: { id: row.id, url: attachmentUrl(shipment.id, row.id), mime: row.mime, kind: row.kind, fileName: row.file_name, size: row.size, createdAt: row.created_at },
+      };
+    },
+  );
 
   app.get(
     '/:id/attachments/:attachmentId',

@@ -57,26 +57,27 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Open a support ticket', response: replies(TicketSummary, 201, [413, 415, 429]) },
     },
     async (request, reply) => {
-    const auth = authOf(request);
-    const ticket = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
-      const fields = checkNewTicket(upload.fields);
-      const subject = required(fields.subject, 4, 'Add a short subject (at least 4 characters).');
-      const body = required(fields.body, 10, 'Describe the issue in a little more detail.');
-      return keepingFile(app.files, upload, 'attachment', (file) =>
-        repos.support.open({
-          workspaceId: auth.workspace.id,
-          subject,
-          body,
-          category: (fields.category ?? 'general') as TicketCategory,
-          priority: (fields.priority ?? 'normal') as TicketPriority,
-          author: author(auth),
-          file,
-        }),
-      );
-    });
-    reply.status(201);
-    return { data: ticketSummary(ticket) };
-  });
+      const auth = authOf(request);
+      const ticket = await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+        const fields = checkNewTicket(upload.fields);
+        const subject = required(fields.subject, 4, 'Add a short subject (at least 4 characters).');
+        const body = required(fields.body, 10, 'Describe the issue in a little more detail.');
+        return keepingFile(app.files, upload, 'attachment', (file) =>
+          repos.support.open({
+            workspaceId: auth.workspace.id,
+            subject,
+            body,
+            category: (fields.category ?? 'general') as TicketCategory,
+            priority: (fields.priority ?? 'normal') as TicketPriority,
+            author: author(auth),
+            file,
+          }),
+        );
+      });
+      reply.status(201);
+      return { data: ticketSummary(ticket) };
+    },
+  );
 
   app.get('/:id', { schema: { summary: 'A ticket and its messages', params: IdParams, response: replies(ThreadRecord) } }, async (request) => ({
     data: await thread(authOf(request), request.params.id),
@@ -89,17 +90,18 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Reply on a ticket', params: IdParams, response: replies(ThreadRecord, 200, [413, 415, 429]) },
     },
     async (request) => {
-    const auth = authOf(request);
-    if (!(await repos.support.find(auth.workspace.id, request.params.id))) throw notFound('This ticket');
-    await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
-      const body = required(checkReply(upload.fields).body, 1, 'Write a message to send.');
-      return keepingFile(app.files, upload, 'attachment', async (file) => {
-        // A ticket gone meanwhile takes the file with it.
-        if (!(await repos.support.reply(auth.workspace.id, request.params.id, { body, author: author(auth), file }))) throw notFound('This ticket');
+      const auth = authOf(request);
+      if (!(await repos.support.find(auth.workspace.id, request.params.id))) throw notFound('This ticket');
+      await app.uploads.receive(request, auth.workspace.id, rules, async (upload) => {
+        const body = required(checkReply(upload.fields).body, 1, 'Write a message to send.');
+        return keepingFile(app.files, upload, 'attachment', async (file) => {
+          // A ticket gone meanwhile takes the file with it.
+          if (!(await repos.support.reply(auth.workspace.id, request.params.id, { body, author: author(auth), file }))) throw notFound('This ticket');
+        });
       });
-    });
-    return { data: await thread(auth, request.params.id) };
-  });
+      return { data: await thread(auth, request.params.id) };
+    },
+  );
 
   app.patch('/:id', { schema: { summary: 'Resolve or reopen a ticket', params: IdParams, body: StatusBody, response: replies(ThreadRecord) } }, async (request) => {
     const auth = authOf(request);
@@ -111,10 +113,11 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/files/:fileId',
     { schema: { summary: 'A file attached to a ticket', params: FileParams, response: fileReplies(storedFileTypes, 'The file, in the type it was stored as.') } },
     async (request, reply) => {
-    const auth = authOf(request);
-    const message = await repos.support.findFile(auth.workspace.id, request.params.id, request.params.fileId);
-    const opened = message?.file_id ? await app.files.open(message.file_id) : undefined;
-    if (!message || !opened) throw notFound('This file');
-    return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', opened });
-  });
+      const auth = authOf(request);
+      const message = await repos.support.findFile(auth.workspace.id, request.params.id, request.params.fileId);
+      const opened = message?.file_id ? await app.files.open(message.file_id) : undefined;
+      if (!message || !opened) throw notFound('This file');
+      return sendStoredFile(reply, { mime: message.file_mime ?? 'application/octet-stream', name: message.file_name ?? 'attachment', opened });
+    },
+  );
 };

@@ -27,15 +27,16 @@ export const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mobile/version',
     { config: { public: true }, schema: { summary: 'Whether an app build should update', querystring: VersionQuery, response: replies(VersionReply) } },
     async (request) => {
-    const { build } = request.query;
-    const decision: keyof typeof messages = build < appMinBuild ? 'required' : build < appLatestBuild ? 'optional' : 'none';
-    return {
-      data: {
-        decision,
-        latestBuild: appLatestBuild,
-        minBuild: appMinBuild,
-        policy: { storeUrl: appStoreUrl, message: messages[decision] },
-      },
-    };
-  });
+      const { build } = request.query;
+      const decision: keyof typeof messages = build < appMinBuild ? 'required' : build < appLatestBuild ? 'optional' : 'none';
+      return {
+        data: {
+          decision,
+          latestBuild: appLatestBuild,
+          minBuild: appMinBuild,
+          policy: { storeUrl: appStoreUrl, message: messages[decision] },
+        },
+      };
+    },
+  );
 };

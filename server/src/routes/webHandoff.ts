@@ -33,7 +33,12 @@ export const webHandoffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: app.authenticate,
       config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
-      schema: { summary: 'A one-time address that opens the web app signed in', body: HandoffBody, response: replies(Type.Object({ url: Type.String(), expiresAt: Type.String() })) },
+      schema: {
+        summary: 'A one-time address that opens the web app signed in',
+        description: 'The address works once, for 60 seconds. A `next` that is not a page of this site is refused with 400 `invalid_next`.',
+        body: HandoffBody,
+        response: replies(Type.Object({ url: Type.String(), expiresAt: Type.String() })),
+      },
     },
     async (request) => {
       const { user, token: appToken } = authOf(request);
