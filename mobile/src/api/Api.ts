@@ -3,7 +3,7 @@ import { Observable } from '../app/observable';
 import { formFile } from '../platform/formFile';
 import { secureStore } from '../platform/secureStore';
 import { LoginMethods } from './LoginMethods';
-import { type Schema, type Unchecked } from './replies';
+import { type ReplyData, type Schema, type Unchecked } from './replies';
 import { isJsonObject, type JsonObject, type MeRecord } from './types';
 
 /** The backend answered outside 200-299. Its text form is the message, meant for the user. */
@@ -264,7 +264,7 @@ export class Api {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ idToken, ...options.signup }),
     };
-    const data: Unchecked<Schema<'SignIn'>> = asObject(await this._exchange(this.uri('/auth/firebase'), init, null, false), 'sign-in');
+    const data: Unchecked<ReplyData<'/auth/firebase', 'post'>> = asObject(await this._exchange(this.uri('/auth/firebase'), init, null, false), 'sign-in');
     if (data.needsSignup === true) return false;
     await this.saveToken(tokenOf(data));
     return true;

@@ -29,5 +29,8 @@ export type Lenient<T> = T extends readonly (infer E)[]
 /** Lenient, except for the members the app cannot do without: those it checks, or that identify a record. */
 export type Received<T, Kept extends keyof T = never> = Lenient<Omit<T, Kept>> & { [K in Kept]-?: Lenient<NonNullable<T[K]>> };
 
-/** A reply's members by their documented names, each of which the reader still checks before use. */
-export type Unchecked<T> = { [K in keyof T]?: unknown };
+/** The member names of every shape a reply may take. */
+type NamesOf<T> = T extends unknown ? keyof T : never;
+
+/** A reply's members by their documented names, in any of its shapes; the reader checks each before use. */
+export type Unchecked<T> = { [K in NamesOf<T>]?: unknown };

@@ -28,7 +28,10 @@ export interface paths {
         /** Whether the assistant answers */
         get: operations["getAiChat"];
         put?: never;
-        /** Ask the assistant: the conversation so far, ending with a question */
+        /**
+         * Ask the assistant: the conversation so far, ending with a question
+         * @description Refusals of its own, from the model service when one is set: 502 `assistant_unavailable` or `assistant_bad_reply`, 504 `assistant_timeout`.
+         */
         post: operations["postAiChat"];
         delete?: never;
         options?: never;
@@ -43,7 +46,10 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** Confirm a new email address with the token of its link */
+        /**
+         * Confirm a new email address with the token of its link
+         * @description Refusals of its own: 404 `invalid_link`, 409 `email_taken`.
+         */
         get: operations["getAuthEmailConfirm"];
         put?: never;
         post?: never;
@@ -62,7 +68,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Sign in, or sign up, with a verified phone number */
+        /**
+         * Sign in, or sign up, with a verified phone number
+         * @description A number without an account and a body without name and company answers `needsSignup`. Refusals of its own: 401 `invalid_token`, 403 `phone_signin_disabled` or `signups_closed`, 409 `email_taken`, 503 `signin_unavailable`.
+         */
         post: operations["postAuthFirebase"];
         delete?: never;
         options?: never;
@@ -79,7 +88,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Sign in with email and password */
+        /**
+         * Sign in with email and password
+         * @description Refuses wrong credentials with 401 `invalid_credentials`.
+         */
         post: operations["postAuthLogin"];
         delete?: never;
         options?: never;
@@ -130,7 +142,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Create a workspace and its owner, signed in */
+        /**
+         * Create a workspace and its owner, signed in
+         * @description Refusals of its own: 400 `weak_password`, 403 `signups_closed`, 409 `email_taken`.
+         */
         post: operations["postAuthSignup"];
         delete?: never;
         options?: never;
@@ -147,7 +162,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** A one-time address that opens the web app signed in */
+        /**
+         * A one-time address that opens the web app signed in
+         * @description The address works once, for 60 seconds. A `next` that is not a page of this site is refused with 400 `invalid_next`.
+         */
         post: operations["postAuthWebHandoff"];
         delete?: never;
         options?: never;
@@ -217,7 +235,10 @@ export interface paths {
         /** The couriers on offer; with manage=1 the disabled ones too */
         get: operations["getCouriers"];
         put?: never;
-        /** Add a courier of the workspace */
+        /**
+         * Add a courier of the workspace
+         * @description Refusals of its own: 400 `invalid_courier`, 409 `courier_exists`.
+         */
         post: operations["postCouriers"];
         delete?: never;
         options?: never;
@@ -235,11 +256,17 @@ export interface paths {
         get?: never;
         put?: never;
         post?: never;
-        /** Delete a courier no shipment uses */
+        /**
+         * Delete a courier no shipment uses
+         * @description Refusals of its own: 400 `courier_builtin`, 409 `courier_in_use`.
+         */
         delete: operations["deleteCouriersId"];
         options?: never;
         head?: never;
-        /** Switch a courier on or off, or change it */
+        /**
+         * Switch a courier on or off, or change it
+         * @description A built-in courier changes only its tracking link and whether it is on. Refusals of its own: 400 `invalid_courier`, 409 `courier_exists`.
+         */
         patch: operations["patchCouriersId"];
         trace?: never;
     };
@@ -305,7 +332,10 @@ export interface paths {
         /** The latest imports of the workspace */
         get: operations["getImports"];
         put?: never;
-        /** Upload a spreadsheet of shipments and preview its import */
+        /**
+         * Upload a spreadsheet of shipments and preview its import
+         * @description Refusals of its own: 415 `unsupported_file`, 422 `unreadable_file`, 413 `file_too_large`, 429 `too_many_uploads`.
+         */
         post: operations["postImports"];
         delete?: never;
         options?: never;
@@ -339,7 +369,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Preview an import with other columns or options */
+        /**
+         * Preview an import with other columns or options
+         * @description Refuses a started import with 409 `import_started`.
+         */
         post: operations["postImportsIdPreview"];
         delete?: never;
         options?: never;
@@ -373,7 +406,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Start an import; it runs in the background */
+        /**
+         * Start an import; it runs in the background
+         * @description Refusals of its own: 400 `mapping_incomplete`, 409 `import_started`.
+         */
         post: operations["postImportsIdStart"];
         delete?: never;
         options?: never;
@@ -412,7 +448,10 @@ export interface paths {
         delete?: never;
         options?: never;
         head?: never;
-        /** Change the name, email or notification choices */
+        /**
+         * Change the name, email or notification choices
+         * @description A new email is kept pending until its link is confirmed; `emailPending` names it when this call sent the link. Refusals of its own: 409 `email_taken`, 429 `too_many_email_changes`, 503 `mail_unavailable`.
+         */
         patch: operations["patchMe"];
         trace?: never;
     };
@@ -425,7 +464,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Set the profile photo */
+        /**
+         * Set the profile photo
+         * @description Refusals of its own: 413 `file_too_large`, 415 `unsupported_file` (not a JPEG) or `unsupported_media_type` (not a form), 429 `too_many_uploads`.
+         */
         post: operations["postMeAvatar"];
         /** Remove the profile photo */
         delete: operations["deleteMeAvatar"];
@@ -512,7 +554,10 @@ export interface paths {
         /** The latest deletion request of the signed-in person */
         get: operations["getPrivacyDeletion"];
         put?: never;
-        /** Ask for the account, or the workspace, to be deleted */
+        /**
+         * Ask for the account, or the workspace, to be deleted
+         * @description Only the owner may ask for the workspace (403 `forbidden`); one open request at a time (409 `request_open`).
+         */
         post: operations["postPrivacyDeletion"];
         /** Withdraw the open deletion request */
         delete: operations["deletePrivacyDeletion"];
@@ -531,7 +576,10 @@ export interface paths {
         /** A page of shipments, newest booking first, with the count of each status */
         get: operations["getShipments"];
         put?: never;
-        /** Record a new shipment */
+        /**
+         * Record a new shipment
+         * @description Refusals of its own: 400 `invalid_courier` or `invalid_branch`.
+         */
         post: operations["postShipments"];
         delete?: never;
         options?: never;
@@ -548,7 +596,7 @@ export interface paths {
         };
         /**
          * The shipments that match the filters, as a CSV file
-         * @description UTF-8 with a byte-order mark, one line per shipment; the money columns only for roles that see costs.
+         * @description UTF-8 with a byte-order mark, one line per shipment; the money columns only for roles that see costs. Refuses with 429 `too_many_exports` while other exports run.
          */
         get: operations["getShipmentsExportCsv"];
         put?: never;
@@ -587,7 +635,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Add a file to a shipment */
+        /**
+         * Add a file to a shipment
+         * @description Refusals of its own: 400 `invalid_upload`, 413 `file_too_large` or `field_too_long`, 415 `unsupported_file`, 429 `too_many_uploads`.
+         */
         post: operations["postShipmentsIdAttachments"];
         delete?: never;
         options?: never;
@@ -621,7 +672,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Move a shipment to another status */
+        /**
+         * Move a shipment to another status
+         * @description Refuses the status it already has with 409 `status_unchanged`.
+         */
         post: operations["postShipmentsIdStatus"];
         delete?: never;
         options?: never;
@@ -1356,8 +1410,12 @@ export interface components {
          *     }
          */
         SignIn: {
-            token?: string;
-            needsSignup?: boolean;
+            token: string;
+        };
+        /** SignUpNeeded */
+        SignUpNeeded: {
+            /** @enum {boolean} */
+            needsSignup: true;
         };
         /**
          * Ticket
@@ -1753,7 +1811,7 @@ export interface operations {
                 };
                 content: {
                     "application/json": {
-                        data: components["schemas"]["SignIn"];
+                        data: components["schemas"]["SignIn"] | components["schemas"]["SignUpNeeded"];
                     };
                 };
             };
