@@ -71,7 +71,9 @@ describe('the API document', () => {
           const url = `/api/v1${route.replace(/\{\w+\}/g, 'x1')}`.replace(/\/$/, '');
           const res = await t.app.inject({ method: method.toUpperCase() as 'GET', url });
           const secured = (operation.security ?? []).length > 0;
-          if (secured !== (res.statusCode === 401)) wrong.push(`${method.toUpperCase()} ${route}: ${res.statusCode}, documented ${secured ? 'with' : 'without'} a sign-in`);
+          // A public route may refuse with a 401 of its own (a wrong signature); only "unauthorized" asks for a sign-in.
+          const refused = res.statusCode === 401 && (JSON.parse(res.body) as { error?: { code?: string } }).error?.code === 'unauthorized';
+          if (secured !== refused) wrong.push(`${method.toUpperCase()} ${route}: ${res.statusCode}, documented ${secured ? 'with' : 'without'} a sign-in`);
           if (secured && !operation.responses['401']) wrong.push(`${method.toUpperCase()} ${route}: no 401 documented`);
         }
       }

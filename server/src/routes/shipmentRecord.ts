@@ -1,14 +1,17 @@
 import { Type } from 'typebox';
 import type { Attachment, ShipmentEvent } from '../db/schema.js';
-import type { ListNames, ShipmentJoined, ShipmentListRow } from '../repos/shipments.js';
+import { statusCodes, type ListNames, type ShipmentJoined, type ShipmentListRow } from '../repos/shipments.js';
 import { Nullable } from './schemas.js';
 
 const NullableString = Nullable(Type.String());
 
+/** A shipment status code, as a plain string to the serializer (a union would make it test each value). */
+const ShipmentStatus = Type.Unsafe<string>({ type: 'string', enum: [...statusCodes] });
+
 const ShipmentItem = Type.Object({
   id: Type.String(),
   awb: Type.String(),
-  status: Type.String(),
+  status: ShipmentStatus,
   courierId: Type.String(),
   courier: Type.Object({
     id: Type.String(),
@@ -43,7 +46,7 @@ const ShipmentItem = Type.Object({
 export const ShipmentListItem = Type.Object({
   id: Type.String(),
   awb: Type.String(),
-  status: Type.String(),
+  status: ShipmentStatus,
   courierId: Type.String(),
   courier: Type.Object({ id: Type.String(), name: Type.String(), code: Type.String(), color: Type.String() }),
   branchId: NullableString,
@@ -61,7 +64,7 @@ export const ShipmentListItem = Type.Object({
 
 const ShipmentEventSchema = Type.Object({
   id: Type.String(),
-  status: Type.String(),
+  status: ShipmentStatus,
   occurredAt: Type.String(),
   location: NullableString,
   note: NullableString,
