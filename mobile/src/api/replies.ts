@@ -16,15 +16,20 @@ export type ReplyData<Route extends keyof paths, M extends Method = 'get'> =
 /**
  * A value as the app reads it: the documented members with their documented types, any of which
  * may be missing or null. The app keeps working against a service that sends less than this one
- * does, and reads a missing member like a null one. A map keyed by any text stays as documented.
+ * does, and reads a missing member like a null one. A documented set of codes may grow: the app
+ * shows a code it does not know as sent. A map keyed by any text stays as documented.
  */
-export type Lenient<T> = T extends readonly (infer E)[]
-  ? Lenient<E>[]
-  : T extends object
-    ? string extends keyof T
-      ? T
-      : { [K in keyof T]?: Lenient<T[K]> | null }
-    : T;
+export type Lenient<T> = T extends string
+  ? string extends T
+    ? T
+    : T | (string & {})
+  : T extends readonly (infer E)[]
+    ? Lenient<E>[]
+    : T extends object
+      ? string extends keyof T
+        ? T
+        : { [K in keyof T]?: Lenient<T[K]> | null }
+      : T;
 
 /** Lenient, except for the members the app cannot do without: those it checks, or that identify a record. */
 export type Received<T, Kept extends keyof T = never> = Lenient<Omit<T, Kept>> & { [K in Kept]-?: Lenient<NonNullable<T[K]>> };

@@ -1230,7 +1230,8 @@ export interface components {
         Shipment: {
             id: string;
             awb: string;
-            status: string;
+            /** @enum {string} */
+            status: "booked" | "picked_up" | "in_transit" | "out_for_delivery" | "delivered" | "delayed" | "rto" | "cancelled";
             courierId: string;
             courier: {
                 id: string;
@@ -1284,7 +1285,8 @@ export interface components {
          */
         ShipmentEvent: {
             id: string;
-            status: string;
+            /** @enum {string} */
+            status: "booked" | "picked_up" | "in_transit" | "out_for_delivery" | "delivered" | "delayed" | "rto" | "cancelled";
             occurredAt: string;
             location: string | null;
             note: string | null;
@@ -1324,7 +1326,8 @@ export interface components {
         ShipmentListItem: {
             id: string;
             awb: string;
-            status: string;
+            /** @enum {string} */
+            status: "booked" | "picked_up" | "in_transit" | "out_for_delivery" | "delivered" | "delayed" | "rto" | "cancelled";
             courierId: string;
             courier: {
                 id: string;
