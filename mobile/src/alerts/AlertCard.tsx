@@ -9,7 +9,8 @@ import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { type IconRef } from '../ui/Icon';
 import { IconTile } from '../ui/IconTile';
-import { _kind, type Alert, type AlertKind } from './alertRules';
+import { _kind, type AlertKind } from './alertRules';
+import { type Alert } from './types';
 
 const looks: Record<AlertKind, { icon: IconRef; color: string }> = {
   rto: { icon: 'replay', color: Brand.red },

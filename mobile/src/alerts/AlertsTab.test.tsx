@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Api } from '../api/Api';
 import { renderWithApp, resetApp } from '../ui/test-utils';
-import { type Alert } from './alertRules';
+import { type Alert } from './types';
 import { AlertsTab } from './AlertsTab';
 
 jest.mock('../shipments/ShipmentDetail', () => {

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { AppText } from '../ui/AppText';
 import { TextButton } from '../ui/buttons';
 import { withLoader } from '../ui/dialogs';
@@ -13,7 +14,8 @@ import { SkeletonList } from '../ui/Skeleton';
 import { EmptyState, ErrorState } from '../ui/states';
 import { useRequest } from '../ui/useRequest';
 import { _AlertCard } from './AlertCard';
-import { _counts, _groups, kindPills, type Alert, type AlertKind } from './alertRules';
+import { _counts, _groups, kindPills, type AlertKind } from './alertRules';
+import { type Alert } from './types';
 
 export type AlertsTabProps = {
   /** Refreshes the shell's unread badge; called whenever the alerts are reloaded. */
@@ -22,7 +24,7 @@ export type AlertsTabProps = {
 
 /** The alert list; anything other than a list of records counts as a failed load. */
 async function _fetch(): Promise<Alert[]> {
-  const data = await Api.i.get<{ items?: unknown }>('/notifications');
+  const data = await Api.i.get<Unchecked<ReplyData<'/notifications'>> | null>('/notifications');
   const items = data?.items;
   if (!Array.isArray(items) || !items.every((a) => a != null && typeof a === 'object')) {
     throw new TypeError('The service sent an unreadable alert list.');

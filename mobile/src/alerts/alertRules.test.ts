@@ -1,4 +1,5 @@
-import { _counts, _day, _groups, _kind, type Alert } from './alertRules';
+import { _counts, _day, _groups, _kind } from './alertRules';
+import { type Alert } from './types';
 
 describe('_kind', () => {
   it.each([
@@ -43,26 +44,26 @@ describe('grouping and counts', () => {
   const now = new Date(2025, 2, 7, 9, 30);
   const at = (d: number) => new Date(2025, 2, d, 8).toISOString();
   const alerts: Alert[] = [
-    { id: 1, type: 'delayed', createdAt: at(7) },
-    { id: 2, type: 'cod_pending', createdAt: 'garbage' },
-    { id: 3, type: 'rto', createdAt: at(6) },
-    { id: 4, type: 'delayed', createdAt: at(7) },
-    { id: 5, type: 'cod_pending' },
-    { id: 6, type: 'system', createdAt: at(6) },
+    { id: '1', type: 'delayed', createdAt: at(7) },
+    { id: '2', type: 'cod_pending', createdAt: 'garbage' },
+    { id: '3', type: 'rto', createdAt: at(6) },
+    { id: '4', type: 'delayed', createdAt: at(7) },
+    { id: '5', type: 'cod_pending' },
+    { id: '6', type: 'system', createdAt: at(6) },
   ];
   const shape = (kind: Parameters<typeof _groups>[1]) =>
     _groups(alerts, kind, now).map((g) => [g.label, g.alerts.map((a) => a.id)]);
 
   it('groups by day in the order of each group’s first alert, keeping the list order inside', () => {
     expect(shape('')).toEqual([
-      ['Today', [1, 4]],
-      ['Earlier', [2, 5]],
-      ['Yesterday', [3, 6]],
+      ['Today', ['1', '4']],
+      ['Earlier', ['2', '5']],
+      ['Yesterday', ['3', '6']],
     ]);
   });
 
   it('groups only the selected kind', () => {
-    expect(shape('cod')).toEqual([['Earlier', [2, 5]]]);
+    expect(shape('cod')).toEqual([['Earlier', ['2', '5']]]);
     expect(shape('delivered')).toEqual([]);
   });
 

@@ -1,16 +1,6 @@
 // How alerts are sorted into kinds and day groups.
 import { localDay } from '../app/format';
-
-/** One alert as the service lists it. */
-export type Alert = {
-  id: unknown;
-  type?: unknown;
-  title?: string;
-  body?: string | null;
-  createdAt?: string | null;
-  readAt?: unknown;
-  shipmentId?: string | null;
-};
+import { type Alert } from './types';
 
 export type AlertKind = 'rto' | 'delayed' | 'cod' | 'delivered' | 'other';
 

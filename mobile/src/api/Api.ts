@@ -3,6 +3,7 @@ import { Observable } from '../app/observable';
 import { formFile } from '../platform/formFile';
 import { secureStore } from '../platform/secureStore';
 import { LoginMethods } from './LoginMethods';
+import { type ReplyData, type Schema, type Unchecked } from './replies';
 import { isJsonObject, type JsonObject, type MeRecord } from './types';
 
 /** The backend answered outside 200-299. Its text form is the message, meant for the user. */
@@ -116,7 +117,8 @@ function asObject(value: unknown, what: string): JsonObject {
 }
 
 function tokenOf(data: unknown): string {
-  const token = asObject(data, 'sign-in').token;
+  const reply: Unchecked<Schema<'SignIn'>> = asObject(data, 'sign-in');
+  const token = reply.token;
   if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in reply holds no token.');
   return token;
 }
@@ -262,7 +264,7 @@ export class Api {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ idToken, ...options.signup }),
     };
-    const data = asObject(await this._exchange(this.uri('/auth/firebase'), init, null, false), 'sign-in');
+    const data: Unchecked<ReplyData<'/auth/firebase', 'post'>> = asObject(await this._exchange(this.uri('/auth/firebase'), init, null, false), 'sign-in');
     if (data.needsSignup === true) return false;
     await this.saveToken(tokenOf(data));
     return true;

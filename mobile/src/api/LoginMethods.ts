@@ -1,4 +1,4 @@
-import { type JsonObject } from './types';
+import { type ReplyData, type Unchecked } from './replies';
 
 /** The sign-in methods the backend allows. */
 export class LoginMethods {
@@ -10,7 +10,7 @@ export class LoginMethods {
   ) {}
 
   /** Only an explicit `false` turns email, sign-ups or recovery off; only an explicit `true` turns phone on. */
-  static fromJson(json: JsonObject): LoginMethods {
+  static fromJson(json: Unchecked<ReplyData<'/auth/methods'>>): LoginMethods {
     return new LoginMethods(json.email !== false, json.phone === true, json.signupsOpen !== false, json.passwordRecovery !== false);
   }
 

@@ -1,37 +1,13 @@
-// The current-user record as GET /me returns it; members the app does not read pass through untyped.
+import { type Lenient, type Received, type Schema } from './replies';
 
-export type MeUser = {
-  name?: string;
-  phone?: string;
-  email?: string;
-  /** True when the stored email is not a real address of the user. */
-  emailPlaceholder?: boolean;
-  pendingEmail?: string | null;
-  /** Path of the profile photo under the service origin, beginning with "/". */
-  avatar?: string | null;
-  [member: string]: unknown;
-};
+/** The current-user record as GET /me returns it. */
+export type MeRecord = Received<Schema<'Me'>>;
 
-type MeCompany = {
-  name?: string;
-  [member: string]: unknown;
-};
+/** The signed-in user; "avatar" is a path under the service origin, beginning with "/". */
+export type MeUser = Lenient<Schema<'Me'>['user']>;
 
-export type NotifyPrefs = {
-  pushAlerts?: boolean;
-  emailAlerts?: boolean;
-  emailSupport?: boolean;
-  productNews?: boolean;
-  [member: string]: unknown;
-};
-
-export type MeRecord = {
-  user?: MeUser;
-  company?: MeCompany;
-  permissions?: string[];
-  notifyPrefs?: NotifyPrefs;
-  [member: string]: unknown;
-};
+/** The account's alert and e-mail choices by name; a missing one keeps its default. */
+export type NotifyPrefs = Schema<'Me'>['notifyPrefs'];
 
 export type JsonObject = Record<string, unknown>;
 

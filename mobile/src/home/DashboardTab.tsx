@@ -7,7 +7,7 @@ import { compact, money } from '../app/format';
 import { Brand, Tones, usePal } from '../app/theme';
 import { InsightsRow } from '../insights/InsightsRow';
 import { ShipmentCard } from '../shipments/ShipmentCard';
-import { type Shipment } from '../shipments/types';
+import { type ListReply } from '../shipments/types';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { useAlive } from '../ui/hooks';
@@ -21,6 +21,7 @@ import { DashboardSkeleton } from './DashboardSkeleton';
 import { _comparisonLabel, _greeting, _monthLabel, _todayLabel } from './dashboardText';
 import type { HomeShellState } from './HomeShell';
 import { _SpendCard } from './SpendCard';
+import { type DashboardData } from './types';
 
 /** What the home shell may ask of the dashboard. */
 export type DashboardTabState = {
@@ -28,20 +29,7 @@ export type DashboardTabState = {
   reload(): Promise<void>;
 };
 
-type DashboardData = {
-  currency?: string | null;
-  spend?: number | null;
-  spendChange?: number | null;
-  shipments?: number | null;
-  shipmentsChange?: number | null;
-  inTransit?: number | null;
-  delayed?: number | null;
-  rto?: number | null;
-};
-
-type RecentData = { items?: Shipment[]; countsByStatus?: Record<string, number> | null };
-
-type Loaded = { dash: DashboardData; recent: RecentData };
+type Loaded = { dash: DashboardData; recent: ListReply };
 
 type Result = { ok: Loaded } | { error: unknown };
 
@@ -49,7 +37,7 @@ type Result = { ok: Loaded } | { error: unknown };
 async function _load(): Promise<Loaded> {
   const [dash, recent] = await Promise.all([
     Api.i.get<DashboardData>('/dashboard'),
-    Api.i.get<RecentData>('/shipments', { pageSize: '4' }),
+    Api.i.get<ListReply>('/shipments', { pageSize: '4' }),
   ]);
   return { dash, recent };
 }

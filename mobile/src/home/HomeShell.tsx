@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertsTab } from '../alerts/AlertsTab';
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { usePal } from '../app/theme';
 import { takeLanding } from '../app/landing';
 import { openScreen, prepareScreen } from '../app/open';
@@ -62,7 +63,7 @@ export function HomeShell({ initialTab = 0 }: HomeShellProps) {
 
   const refreshUnread = useCallback(async () => {
     try {
-      const data = await Api.i.get<{ unread?: unknown }>('/notifications');
+      const data = await Api.i.get<Unchecked<ReplyData<'/notifications'>> | null>('/notifications');
       if (alive()) setUnread(Math.trunc(Number(data?.unread ?? 0)) || 0);
     } catch {
       // The badge keeps its last count.

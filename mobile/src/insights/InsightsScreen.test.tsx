@@ -5,21 +5,24 @@ import { renderWithApp, resetApp } from '../ui/test-utils';
 import { InsightsRow } from './InsightsRow';
 import { type Insights } from './types';
 
-const figures = { delivered: 10, medianDays: 2.44, delayedShare: 0.1, codPendingCount: 0 };
+const figures = { delivered: 10, medianDays: 2.44, delayedShare: 0.1, codPendingCount: 0, codPendingAmount: 0 };
+const parcel = { courierId: 'c1', courierName: 'Blue Dart', recipientName: 'Asha Rao', destCity: 'Pune' };
 
 const reply: Insights = {
+  from: '2024-12-05T18:30:00.000Z',
+  to: '2025-03-05T18:29:59.999Z',
   currency: 'INR',
   couriers: [
-    { courierId: 'c1', name: 'Blue Dart', code: 'bluedart', shipments: 12, onTimeShare: 0.875, rtoShare: 0.0833, ...figures },
-    { courierId: 'c2', name: 'Surat Express', code: 'suratexpress', shipments: 3, onTimeShare: null, rtoShare: 0, ...figures },
+    { courierId: 'c1', name: 'Blue Dart', code: 'bluedart', color: '#1a4fa0', shipments: 12, onTimeShare: 0.875, rtoShare: 0.0833, ...figures },
+    { courierId: 'c2', name: 'Surat Express', code: 'suratexpress', color: '', shipments: 3, onTimeShare: null, rtoShare: 0, ...figures },
   ],
   cities: [{ city: 'Pune', shipments: 9, onTimeShare: 0.5, rtoShare: 0, ...figures }],
   codPending: {
     count: 2,
     amount: 1250000,
     items: [
-      { id: 's1', awb: 'AWB-OLD', courierName: 'Blue Dart', codAmount: 1000000, deliveredAt: '2025-02-01T10:00:00Z', ageDays: 32 },
-      { id: 's2', awb: 'AWB-NEW', courierName: 'Blue Dart', codAmount: 250000, deliveredAt: '2025-03-01T10:00:00Z', ageDays: 1 },
+      { ...parcel, id: 's1', awb: 'AWB-OLD', codAmount: 1000000, deliveredAt: '2025-02-01T10:00:00Z', ageDays: 32 },
+      { ...parcel, id: 's2', awb: 'AWB-NEW', codAmount: 250000, deliveredAt: '2025-03-01T10:00:00Z', ageDays: 1 },
     ],
   },
 };

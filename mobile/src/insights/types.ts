@@ -1,34 +1,10 @@
-/** Figures of one courier or city over a period, as GET /insights/couriers sends them. */
-type Figures = {
-  shipments: number;
-  delivered: number;
-  onTimeShare: number | null;
-  medianDays: number | null;
-  rtoShare: number;
-  delayedShare: number;
-  codPendingCount: number;
-  /** Absent for roles that may not see money. */
-  codPendingAmount?: number | null;
-};
+import { type Schema } from '../api/replies';
 
-export type CourierFigures = Figures & { courierId: string; name: string; code?: string | null; color?: string | null };
+/** The figures of a period, as GET /insights/couriers sends them. */
+export type Insights = Schema<'CourierInsights'>;
 
-type CityFigures = Figures & { city: string };
+/** One courier's figures; its money members are null for roles that may not see money. */
+export type CourierFigures = Insights['couriers'][number];
 
-export type CodItem = {
-  id: string;
-  awb: string;
-  courierName: string;
-  codAmount?: number | null;
-  deliveredAt: string;
-  ageDays: number;
-  recipientName?: string | null;
-  destCity?: string | null;
-};
-
-export type Insights = {
-  currency?: string | null;
-  couriers?: CourierFigures[];
-  cities?: CityFigures[];
-  codPending?: { count: number; amount?: number | null; items?: CodItem[] };
-};
+/** A delivered COD parcel whose money has not come back yet. */
+export type CodItem = Insights['codPending']['items'][number];

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { isJsonObject, type MeUser } from '../api/types';
 import { Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
@@ -64,7 +65,8 @@ export function EditProfileScreen() {
         const data = await Api.i.send('PATCH', '/me', _profileBody(name, email));
         if (!isJsonObject(data)) throw new TypeError('The profile reply is not an object.');
         await Api.i.loadMe();
-        return data;
+        const saved: Unchecked<ReplyData<'/me', 'patch'>> = data;
+        return saved;
       },
       { label: 'Saving profile…' },
     );

@@ -2,6 +2,7 @@ import { useCallback, useReducer, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type Schema, type Unchecked } from '../api/replies';
 import { compact } from '../app/format';
 import { leaveOnPurpose } from '../app/landing';
 import { openScreen } from '../app/open';
@@ -34,7 +35,7 @@ async function _load(): Promise<Counts> {
   const [branches, couriers, dashboard] = await Promise.all([
     Api.i.get('/branches'),
     Api.i.get('/couriers'),
-    Api.i.get<{ shipments?: unknown }>('/dashboard'),
+    Api.i.get<Unchecked<Schema<'Dashboard'>> | null>('/dashboard'),
   ]);
   const shipments = dashboard?.shipments;
   if (typeof shipments !== 'number') throw new TypeError('The dashboard reply holds no shipment figure.');

@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { isJsonObject } from '../api/types';
 import { Brand } from '../app/theme';
 import { confirmDialog, showFeedback, showSheet, showSuccess, Tone, withLoader } from '../ui/dialogs';
@@ -81,7 +82,8 @@ export async function changeAvatar(alive: () => boolean, onChanged: () => void):
       const jpeg = await squareJpeg(picked.uri, picked.size);
       const data = await Api.i.sendForm<unknown>('/me/avatar', {}, 'avatar.jpg', 'image/jpeg', { fileBytes: jpeg });
       if (!isJsonObject(data)) throw new TypeError('The photo reply is not an object.');
-      return { path: typeof data.avatar === 'string' ? data.avatar : null };
+      const photo: Unchecked<ReplyData<'/me/avatar', 'post'>> = data;
+      return { path: typeof photo.avatar === 'string' ? photo.avatar : null };
     },
     { label: 'Uploading photo…' },
   );

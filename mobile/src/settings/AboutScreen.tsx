@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type Schema, type Unchecked } from '../api/replies';
 import { isJsonObject } from '../api/types';
 import { storeListingUrl } from '../app/config';
 import { Brand } from '../app/theme';
@@ -38,9 +39,9 @@ export type UpdateOutcome =
 
 /** What the version check's reply means for the user. */
 export function _updateOutcome(reply: unknown, storeListing: string): UpdateOutcome {
-  const data = isJsonObject(reply) ? reply : {};
+  const data: Unchecked<Schema<'VersionCheck'>> = isJsonObject(reply) ? reply : {};
   const decision = typeof data.decision === 'string' ? data.decision : '';
-  const policy = isJsonObject(data.policy) ? data.policy : null;
+  const policy: Unchecked<Schema<'VersionCheck'>['policy']> | null = isJsonObject(data.policy) ? data.policy : null;
   if (decision === 'none' || policy == null) return { kind: 'current' };
   const storeUrl = typeof policy.storeUrl === 'string' && policy.storeUrl.startsWith('http') ? policy.storeUrl : storeListing;
   const message = typeof policy.message === 'string' && policy.message !== '' ? policy.message : 'A newer version of Quarvo is available.';

@@ -8,18 +8,7 @@ import { GradientButton } from '../ui/buttons';
 import { showSuccess, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { TextField } from '../ui/TextField';
-
-export type BranchRecord = {
-  id: number | string;
-  name: string;
-  code?: string | null;
-  city?: string | null;
-  address?: string | null;
-  phone?: string | null;
-  isDefault?: boolean;
-  shipments?: number;
-  staff?: number;
-};
+import { type BranchRecord } from './types';
 
 const keys = ['name', 'code', 'city', 'address', 'phone'] as const;
 type Key = (typeof keys)[number];

@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api, ApiError } from '../api/Api';
 import { closeAllOverlays } from '../ui/dialogs';
 import { renderWithApp, resetApp } from '../ui/test-utils';
-import { _branchBody, _initialFields, type BranchRecord } from './BranchForm';
+import { _branchBody, _initialFields } from './BranchForm';
+import { type BranchRecord } from './types';
 import { _subtitle, BranchesScreen } from './BranchesScreen';
 
 let branches: BranchRecord[];
@@ -48,7 +49,7 @@ describe('form rules and body', () => {
 
   it('starts from the branch, with "" for what it lacks', () => {
     expect(_initialFields(depot)).toEqual({ name: 'Pune depot', code: '', city: 'Pune', address: '', phone: '' });
-    expect(_initialFields({ id: 7, name: 'X', phone: 12345 as unknown as string })).toMatchObject({ phone: '12345' });
+    expect(_initialFields({ id: 'b7', name: 'X', phone: 12345 as unknown as string })).toMatchObject({ phone: '12345' });
   });
 });
 
@@ -56,7 +57,7 @@ describe('cards', () => {
   it.each([
     ['city and address', main, 'Surat · Ring Road'],
     ['city with an empty address', depot, 'Pune'],
-    ['neither', { id: 3, name: 'Van' }, ''],
+    ['neither', { id: 'b3', name: 'Van' }, ''],
   ])('subtitle with %s', (_name, branch, want) => {
     expect(_subtitle(branch)).toBe(want);
   });

@@ -15,9 +15,10 @@ import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
 import { EmptyState, ErrorState } from '../ui/states';
-import { _BranchForm, type BranchRecord } from './BranchForm';
+import { _BranchForm } from './BranchForm';
 import { useRequest } from '../ui/useRequest';
 import { recordsOf } from './records';
+import { type BranchRecord } from './types';
 
 const _list = async () => recordsOf<BranchRecord>(await Api.i.get('/branches', { manage: '1' }), 'branches');
 

@@ -10,17 +10,7 @@ import { confirmDialog, showSuccess, withLoader } from '../ui/dialogs';
 import { useAlive } from '../ui/hooks';
 import { Tap } from '../ui/Tap';
 import { TextField } from '../ui/TextField';
-
-type CourierFormRecord = {
-  id: number | string;
-  name: string;
-  code?: string | null;
-  color?: string | null;
-  trackingUrl?: string | null;
-  phone?: string | null;
-  isPreset?: boolean;
-};
-
+import { type CourierRecord } from './types';
 
 /** Codes the badge draws a brand logo for: a workspace's own courier may not borrow one. */
 const logoCodes = ['bluedart', 'delhivery', 'dtdc', 'ekart', 'gati', 'indiapost', 'professional', 'shadowfax', 'shiprocket', 'trackon', 'xpressbees'];
@@ -30,7 +20,7 @@ type Key = (typeof keys)[number];
 type CourierFields = Record<Key, string>;
 type Errors = Partial<Record<Key, string>>;
 
-function _initialFields(courier: CourierFormRecord | null): CourierFields {
+function _initialFields(courier: CourierRecord | null): CourierFields {
   const text = (key: Key) => {
     const value = courier?.[key];
     return value == null ? '' : String(value);
@@ -57,7 +47,7 @@ function _courierBody(fields: CourierFields, builtIn: boolean): { body: Record<s
 }
 
 /** Add, edit or delete a workspace's own courier, or a built-in one's tracking link; closes with true after a change. */
-export function CourierForm({ courier, close }: { courier: CourierFormRecord | null; close: (changed?: boolean) => void }) {
+export function CourierForm({ courier, close }: { courier: CourierRecord | null; close: (changed?: boolean) => void }) {
   const alive = useAlive();
   const pal = usePal();
   const [fields, setFields] = useState(() => _initialFields(courier));

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { Api, ApiError } from '../api/Api';
 import { renderWithApp, resetApp } from '../ui/test-utils';
-import { CouriersScreen, type CourierRecord } from './CouriersScreen';
+import { CouriersScreen } from './CouriersScreen';
+import { type CourierRecord } from './types';
 
 let couriers: CourierRecord[];
 let get: jest.SpyInstance;

@@ -24,18 +24,7 @@ import { ErrorState } from '../ui/states';
 import { useRequest } from '../ui/useRequest';
 import { CourierForm } from './CourierForm';
 import { recordsOf } from './records';
-
-export type CourierRecord = {
-  id: number | string;
-  name: string;
-  logoUrl?: string | null;
-  color?: string | null;
-  code?: string | null;
-  isPreset?: boolean;
-  active?: unknown;
-  trackingUrl?: string | null;
-  phone?: string | null;
-};
+import { type CourierRecord } from './types';
 
 const _list = async () => recordsOf<CourierRecord>(await Api.i.get('/couriers', { manage: '1' }), 'couriers');
 

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type Schema, type Unchecked } from '../api/replies';
 import { isJsonObject } from '../api/types';
 import { fmtDate } from '../app/format';
 import { alpha, Brand, usePal } from '../app/theme';
@@ -20,13 +21,12 @@ import { SkeletonList } from '../ui/Skeleton';
 import { ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { useRequest } from '../ui/useRequest';
+import { type DeletionRequest, type DeletionStatus } from './types';
 
-type DeletionRequest = { state?: string; scope?: string; label?: string; createdAt?: string };
-type DeletionStatus = { request: DeletionRequest | null; canRequestWorkspace: boolean };
 type Scope = 'account' | 'workspace';
 
 const _status = async (): Promise<DeletionStatus> => {
-  const data = await Api.i.get('/privacy/deletion');
+  const data = await Api.i.get<Unchecked<Schema<'DeletionStatus'>> | null>('/privacy/deletion');
   if (!isJsonObject(data)) throw new TypeError('The deletion status reply is not an object.');
   return {
     request: isJsonObject(data.request) ? (data.request as DeletionRequest) : null,

@@ -11,7 +11,8 @@ import { Icon } from '../ui/Icon';
 import { SectionLabel } from '../ui/labels';
 import { Tap } from '../ui/Tap';
 import { chooseFrom } from './ChoiceSheet';
-import { count, type ImportOptions, type ImportPreview as Preview, type ImportRecord, type PreviewRow } from './importApi';
+import { count, type ImportOptions } from './importApi';
+import { type ImportPreview as Preview, type ImportRecord, type PreviewRow } from './types';
 
 const shownRefusals = 100;
 

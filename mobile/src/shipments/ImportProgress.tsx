@@ -5,7 +5,8 @@ import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
 import { GradientButton, OutlinedButton } from '../ui/buttons';
 import { Icon } from '../ui/Icon';
-import { count, type ImportRecord } from './importApi';
+import { count } from './importApi';
+import { type ImportRecord } from './types';
 
 /** "Import finished: 9,812 added, 188 refused", as the alert says it. */
 function _resultLine(r: ImportRecord): string {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api } from '../api/Api';
 import { pickSpreadsheet } from '../platform/pickSpreadsheet';
 import { renderWithApp, resetApp } from '../ui/test-utils';
-import type { ImportRecord } from './importApi';
+import type { ImportRecord } from './types';
 import { ImportScreen } from './ImportScreen';
 
 jest.mock('../platform/pickSpreadsheet', () => ({ pickSpreadsheet: jest.fn() }));
@@ -14,6 +14,12 @@ const fields = [
   { key: 'recipientName', label: 'Recipient' },
   { key: 'destCity', label: 'To city' },
 ];
+
+/** A preview row's optional columns, all empty. */
+const emptyRow = {
+  bookedAt: null, expectedAt: null, recipientName: null, recipientPhone: null, recipientAddress: null, originCity: null, destCity: null,
+  destPincode: null, reference: null, notes: null, weightKg: null, cost: null, codAmount: null,
+};
 
 function record(over: Partial<ImportRecord> = {}, preview: Partial<NonNullable<ImportRecord['preview']>> = {}): ImportRecord {
   return {
@@ -26,7 +32,10 @@ function record(over: Partial<ImportRecord> = {}, preview: Partial<NonNullable<I
     updated: 0,
     skipped: 0,
     refused: 0,
+    updateExisting: false,
     error: null,
+    createdAt: '2025-03-05T10:00:00.000Z',
+    finishedAt: null,
     fields,
     preview: {
       headers: ['AWB', 'Courier', 'Name', 'City'],
@@ -43,7 +52,7 @@ function record(over: Partial<ImportRecord> = {}, preview: Partial<NonNullable<I
       ],
       unknownCouriers: [{ name: 'Raju Express', rows: 1 }],
       rows: [
-        { line: 2, outcome: 'create', awb: 'BD 1', courier: 'Blue Dart', status: 'Booked', bookedAt: null, recipientName: 'Asha', originCity: null, destCity: 'Pune', cost: 8600, codAmount: null },
+        { ...emptyRow, line: 2, outcome: 'create', awb: 'BD 1', courier: 'Blue Dart', status: 'Booked', recipientName: 'Asha', destCity: 'Pune', cost: 8600 },
       ],
       ...preview,
     },

@@ -12,7 +12,8 @@ import { IconTile } from '../ui/IconTile';
 import { useScreen } from '../ui/navigation';
 import { PageTitle } from '../ui/PageTitle';
 import { Screen } from '../ui/Screen';
-import { importApi, count, type ImportOptions, type ImportRecord } from './importApi';
+import { importApi, count, type ImportOptions } from './importApi';
+import { type ImportRecord } from './types';
 import { ImportPreview } from './ImportPreview';
 import { ImportProgress } from './ImportProgress';
 

@@ -10,14 +10,14 @@ import { Icon } from '../ui/Icon';
 import { CourierBadge } from './CourierBadge';
 import { _etaText, _routeLine } from './shipmentText';
 import { StatusChip } from './StatusChip';
-import { type Shipment } from './types';
+import { type ShipmentSummary } from './types';
 
 /** Flagged late and not already finished, nor marked delayed (its chip says so). */
-function _delayMarked(s: Shipment): boolean {
+function _delayMarked(s: ShipmentSummary): boolean {
   return s.delayFlaggedAt != null && !['delivered', 'rto', 'cancelled', 'delayed'].includes(s.status);
 }
 
-type Props = { shipment: Shipment; onChanged: () => void };
+type Props = { shipment: ShipmentSummary; onChanged: () => void };
 
 /** One shipment in a list; opens its detail screen and reports back when that closes. */
 export const ShipmentCard = memo(function ShipmentCard({ shipment: s, onChanged }: Props) {

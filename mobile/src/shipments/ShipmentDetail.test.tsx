@@ -92,7 +92,8 @@ const afterSuccess = async () => {
 
 describe('ShipmentDetail for who may and may not edit', () => {
   it('gives a viewer no editing controls, only sharing, and a proof button that just scrolls', async () => {
-    await open({ canEdit: 'true' });
+    // Only a real true lets the user edit, not a service's text for it.
+    await open({ canEdit: 'true' } as unknown as Partial<Shipment>);
     expect(screen.queryByLabelText('More')).toBeNull();
     expect(screen.queryByLabelText('Update status')).toBeNull();
     expect(screen.queryByLabelText('Mark as RTO')).toBeNull();

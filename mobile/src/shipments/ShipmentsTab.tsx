@@ -28,7 +28,7 @@ import { exportShipments } from './exportShipments';
 import { _FilterSheet, type _Filters } from './FilterSheet';
 import { ShipmentCard } from './ShipmentCard';
 import { StatusPills } from './StatusPills';
-import { type Choice, type Shipment } from './types';
+import { type Choice, type ListReply, type ShipmentSummary } from './types';
 
 const pageSize = 25;
 const searchDelayMs = 450;
@@ -71,7 +71,6 @@ export function _query(f: ListFilters): Record<string, string> {
   return q;
 }
 
-type ListReply = { items?: Shipment[]; total?: unknown; countsByStatus?: Record<string, number> | null };
 
 type FilterKey = 'courier' | 'branch' | 'range';
 
@@ -81,7 +80,7 @@ export type ListFocus = { courier?: Choice | null; branch?: Choice | null; range
 /** What the tab draws; a fresh object after every change. */
 export type ShipmentsView = Readonly<
   Omit<ListFilters, 'page'> & {
-    items: Shipment[];
+    items: ShipmentSummary[];
     total: number;
     counts: Record<string, number>;
     loading: boolean;
@@ -95,7 +94,7 @@ export type ShipmentsView = Readonly<
  * loading flag stops overlapping page requests; the generation drops replies to an older query.
  */
 export class ShipmentsTabState {
-  private _items: Shipment[] = [];
+  private _items: ShipmentSummary[] = [];
   private _page = 1;
   private _total = 0;
   private _counts: Record<string, number> = {};
@@ -330,7 +329,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref, onImported }: { re
     onImported?.();
   };
 
-  const renderItem = useCallback<ListRenderItem<Shipment>>(
+  const renderItem = useCallback<ListRenderItem<ShipmentSummary>>(
     ({ item }) => <ShipmentCard shipment={item} onChanged={() => void state.reload()} />,
     [state],
   );
@@ -457,7 +456,7 @@ export const ShipmentsTab = memo(function ShipmentsTab({ ref, onImported }: { re
   );
 });
 
-const keyOf = (s: Shipment) => s.id;
+const keyOf = (s: ShipmentSummary) => s.id;
 
 function Gap() {
   return <View style={styles.gap} />;

@@ -1,51 +1,9 @@
 import { Api } from '../api/Api';
 import type { PickedFile } from '../platform/pickSpreadsheet';
 import { saveDownload } from '../platform/saveDownload';
+import { type ImportRecord } from './types';
 
 type Mapping = Partial<Record<string, number>>;
-
-export type PreviewRow = {
-  line: number;
-  outcome: 'create' | 'update';
-  awb: string;
-  courier: string;
-  status: string;
-  bookedAt: string | null;
-  recipientName: string | null;
-  originCity: string | null;
-  destCity: string | null;
-  cost: number | null;
-  codAmount: number | null;
-};
-
-export type ImportPreview = {
-  headers: string[];
-  headerLine: number | null;
-  mapping: Mapping;
-  missing: string[];
-  total: number;
-  create: number;
-  update: number;
-  skip: number;
-  refused: { line: number; reason: string }[];
-  unknownCouriers: { name: string; rows: number }[];
-  rows: PreviewRow[];
-};
-
-export type ImportRecord = {
-  id: string;
-  fileName: string;
-  state: 'ready' | 'queued' | 'running' | 'done' | 'failed';
-  total: number;
-  done: number;
-  created: number;
-  updated: number;
-  skipped: number;
-  refused: number;
-  error: string | null;
-  fields: { key: string; label: string }[];
-  preview?: ImportPreview;
-};
 
 export type ImportOptions = { mapping: Mapping; updateExisting: boolean; createCouriers: string[] };
 

@@ -1,60 +1,30 @@
-/** A courier as the service nests it in a shipment or lists it under /couriers. */
-type Courier = {
-  id?: string;
-  name?: string | null;
-  code?: string | null;
-  color?: string | null;
-  trackingUrl?: string | null;
-};
+import { type Received, type Schema } from '../api/replies';
 
 /** Anything the filter sheet lets the user pick: a courier or a branch. */
 export type Choice = { id: string | number; name: string; [key: string]: unknown };
 
-export type ShipmentEvent = {
-  status: string;
-  occurredAt?: string | null;
-  location?: string | null;
-  note?: string | null;
-  actorName?: string | null;
-};
+export type ShipmentEvent = Received<Schema<'ShipmentEvent'>, 'status'>;
 
-export type Attachment = {
-  url: string;
-  mime?: string | null;
-  kind?: string | null;
-  fileName?: string | null;
-};
+export type Attachment = Received<Schema<'Attachment'>, 'url'>;
 
 /**
- * One shipment as the service returns it. Every optional key may also come as null;
- * readers treat missing and null alike.
+ * One shipment as the service returns it. Every member but its identity and status may be
+ * missing or null; readers treat missing and null alike.
  */
-export type Shipment = {
-  id: string;
-  awb: string;
-  status: string;
-  courier?: Courier | null;
-  courierId?: string | null;
-  branch?: { name?: string | null } | null;
-  branchId?: string | null;
-  sender?: { name?: string | null } | null;
-  recipient?: { name?: string | null; phone?: string | null; address?: string | null } | null;
-  originCity?: string | null;
-  destCity?: string | null;
-  destPincode?: string | null;
-  weightKg?: number | null;
-  cost?: number | null;
-  codAmount?: number | null;
-  codStatus?: string | null;
-  currency?: string | null;
-  expectedAt?: string | null;
-  bookedAt?: string | null;
-  deliveredAt?: string | null;
-  delayFlaggedAt?: string | null;
-  reference?: string | null;
-  notes?: string | null;
-  canEdit?: unknown;
+export type Shipment = Received<Omit<Schema<'Shipment'>, 'events' | 'attachments'>, 'id' | 'awb' | 'status'> & {
   events?: ShipmentEvent[] | null;
   attachments?: Attachment[] | null;
 };
 
+/** One entry of the shipment list: less than the whole record, enough for its card. */
+export type ShipmentSummary = Received<Schema<'ShipmentListItem'>, 'id' | 'awb' | 'status'>;
+
+/** What the list and the dashboard read of a page of GET /shipments. */
+export type ListReply = Received<Omit<Schema<'ShipmentPage'>, 'items'>> & { items?: ShipmentSummary[] | null };
+
+/** A spreadsheet import: its state, counts and, before it starts, a preview. */
+export type ImportRecord = Schema<'Import'>;
+
+export type ImportPreview = Schema<'ImportPreview'>;
+
+export type PreviewRow = ImportPreview['rows'][number];

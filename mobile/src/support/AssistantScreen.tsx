@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, ApiError } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
 import { showFeedback, Tone } from '../ui/dialogs';
@@ -47,6 +48,9 @@ const suggestions = [
 const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
 
 type Availability = { checking: true } | { checking: false; available: boolean; message: string };
+
+/** GET /ai/chat; this service always answers, another may say why not in "message". */
+type AvailabilityReply = ReplyData<'/ai/chat'> & { message?: string };
 
 const _bubble = memo(function ChatBubble({ role, text, refused }: _Msg) {
   const pal = usePal();
@@ -96,8 +100,9 @@ export function AssistantScreen() {
   useEffect(() => {
     Api.i
       .get('/ai/chat')
-      .then((data): Availability => {
-        if (!isObject(data)) throw new TypeError('The service sent an unreadable answer.');
+      .then((reply): Availability => {
+        if (!isObject(reply)) throw new TypeError('The service sent an unreadable answer.');
+        const data: Unchecked<AvailabilityReply> = reply;
         const message = typeof data.message === 'string' ? data.message : 'The assistant is not available right now.';
         return { checking: false, available: data.available !== false, message };
       })
@@ -128,8 +133,9 @@ export function AssistantScreen() {
     _down();
     const body = { messages: _window(history.current).map((m) => ({ role: m.role, content: m.text })) };
     try {
-      const data = await Api.i.send('POST', '/ai/chat', body);
-      if (!isObject(data)) throw new TypeError('The service sent an unreadable answer.');
+      const reply = await Api.i.send('POST', '/ai/chat', body);
+      if (!isObject(reply)) throw new TypeError('The service sent an unreadable answer.');
+      const data: Unchecked<ReplyData<'/ai/chat', 'post'>> = reply;
       if (!alive()) return;
       busyNow.current = false;
       setBusy(false);

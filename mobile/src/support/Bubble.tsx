@@ -11,16 +11,12 @@ import { pushScreen } from '../ui/navigation';
 import { Tap } from '../ui/Tap';
 import { _ImageViewer } from './ImageViewer';
 import { _attachmentUrl } from './ticketRules';
+import { type Message, type MessageFile } from './types';
 
-/** A file attached to a message. */
-type Attachment = { name?: string; mime?: string; url?: string };
 
-/** One message of a thread. */
-export type Message = { fromStaff?: boolean; author?: string; body?: string; createdAt?: string; file?: Attachment | null };
+const isImage = (file: MessageFile) => (file.mime ?? '').startsWith('image/');
 
-const isImage = (file: Attachment) => (file.mime ?? '').startsWith('image/');
-
-function AttachmentChip({ file, ticketId, staff }: { file: Attachment; ticketId: string; staff: boolean }) {
+function AttachmentChip({ file, ticketId, staff }: { file: MessageFile; ticketId: string; staff: boolean }) {
   const pal = usePal();
   const alive = useAlive();
   const image = isImage(file);

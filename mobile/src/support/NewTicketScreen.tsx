@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
+import { type Schema, type Unchecked } from '../api/replies';
 import { usePal } from '../app/theme';
 import { AppCard } from '../ui/AppCard';
 import { AppText } from '../ui/AppText';
@@ -77,7 +78,7 @@ export function NewTicketScreen() {
     const created = await withLoader(
       alive,
       () =>
-        Api.i.sendForm<{ id?: unknown } | null>(
+        Api.i.sendForm<Unchecked<Schema<'Ticket'>> | null>(
           '/support',
           fields,
           file?.name ?? null,

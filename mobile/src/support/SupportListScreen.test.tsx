@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Api } from '../api/Api';
 import { pressBack, renderWithApp, resetApp } from '../ui/test-utils';
 import { SupportListScreen } from './SupportListScreen';
-import { type TicketSummary } from './ticketRules';
+import { type TicketSummary } from './types';
 
 jest.mock('./TicketThreadScreen', () => {
   const { Text } = jest.requireActual('react-native');

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { openScreen } from '../app/open';
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { fmtDate } from '../app/format';
 import { Brand } from '../app/theme';
 import { AppCard } from '../ui/AppCard';
@@ -18,11 +19,12 @@ import { EmptyState, ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
 import { useRequest } from '../ui/useRequest';
 import { _StaffTag, _StatusPill } from './StatusPill';
-import { _counts, _visible, statusFilters, type TicketSummary } from './ticketRules';
+import { _counts, _visible, statusFilters } from './ticketRules';
+import { type TicketSummary } from './types';
 
 /** The user's tickets; a reply without a list of records counts as a failed load. */
 async function _fetch(): Promise<TicketSummary[]> {
-  const data = await Api.i.get<{ tickets?: unknown }>('/support');
+  const data = await Api.i.get<Unchecked<ReplyData<'/support'>> | null>('/support');
   const tickets = data?.tickets;
   if (!Array.isArray(tickets) || !tickets.every((t) => t != null && typeof t === 'object')) {
     throw new TypeError('The service sent an unreadable ticket list.');

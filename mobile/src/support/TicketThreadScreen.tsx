@@ -17,22 +17,12 @@ import { Screen } from '../ui/Screen';
 import { SkeletonList } from '../ui/Skeleton';
 import { ErrorState } from '../ui/states';
 import { Tap } from '../ui/Tap';
-import { _Bubble, type Message } from './Bubble';
+import { _Bubble } from './Bubble';
 import { _Composer } from './Composer';
 import { pickPhoto, type PickedFile } from './pickPhoto';
 import { _StaffTag, _StatusPill } from './StatusPill';
 import { _mimeOf } from './ticketRules';
-
-type TicketHeader = {
-  number?: string | number;
-  subject?: string;
-  status?: string;
-  categoryLabel?: string;
-  priorityLabel?: string;
-  openedByStaff?: boolean;
-};
-
-export type ThreadRecord = { ticket: TicketHeader; messages: Message[] };
+import { type ThreadRecord } from './types';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
 

@@ -1,4 +1,5 @@
-import { _attachmentUrl, _counts, _messageError, _mimeOf, _statusColor, _statusText, _subjectError, _visible, type TicketSummary } from './ticketRules';
+import { _attachmentUrl, _counts, _messageError, _mimeOf, _statusColor, _statusText, _subjectError, _visible } from './ticketRules';
+import { type TicketSummary } from './types';
 
 describe('_mimeOf', () => {
   it.each([
@@ -42,10 +43,10 @@ describe('_attachmentUrl', () => {
 
 describe('ticket statuses, counts and filters', () => {
   const tickets: TicketSummary[] = [
-    { id: 1, status: 'open' },
-    { id: 2, status: 'resolved' },
-    { id: 3, status: 'escalated' },
-    { id: 4, status: 'open' },
+    { id: 't1', status: 'open' },
+    { id: 't2', status: 'resolved' },
+    { id: 't3', status: 'escalated' },
+    { id: 't4', status: 'open' },
   ];
 
   it('counts every filter over all tickets; an unknown status only under All', () => {
@@ -53,8 +54,8 @@ describe('ticket statuses, counts and filters', () => {
   });
 
   it.each([
-    ['all, in the order sent', '', [1, 2, 3, 4]],
-    ['open', 'open', [1, 4]],
+    ['all, in the order sent', '', ['t1', 't2', 't3', 't4']],
+    ['open', 'open', ['t1', 't4']],
     ['pending: none', 'pending', []],
   ])('shows %s', (_name, filter, ids) => {
     expect(_visible(tickets, filter).map((t) => t.id)).toEqual(ids);

@@ -1,19 +1,7 @@
 // Vocabulary and rules shared by the ticket list, the new-ticket form and the thread.
 import { serviceOrigin } from '../app/config';
 import { Brand } from '../app/theme';
-
-/** One ticket of the list. */
-export type TicketSummary = {
-  id: string | number;
-  number?: string | number;
-  subject?: string;
-  status?: string;
-  categoryLabel?: string;
-  category?: string;
-  lastReplyAt?: string | null;
-  openedByStaff?: boolean;
-  lastReplyByStaff?: boolean;
-};
+import { type TicketSummary } from './types';
 
 const statuses: Record<string, { label: string; color: string }> = {
   open: { label: 'Open', color: Brand.blue },

@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 
 import { Api } from '../api/Api';
+import { type ReplyData, type Unchecked } from '../api/replies';
 import { serviceOrigin } from '../app/config';
 import { pageShowsInApp } from '../platform/inAppPages';
 import { withLoader } from './dialogs';
@@ -26,7 +27,7 @@ export async function openWebLoggedIn(alive: () => boolean, { next = '/app' }: {
   const url = await withLoader(
     alive,
     async () => {
-      const data = await Api.i.send<{ url?: unknown }>('POST', '/auth/web-handoff', { next });
+      const data = await Api.i.send<Unchecked<ReplyData<'/auth/web-handoff', 'post'>> | null>('POST', '/auth/web-handoff', { next });
       if (typeof data?.url !== 'string') throw new TypeError('The service sent no sign-in address.');
       return data.url;
     },
