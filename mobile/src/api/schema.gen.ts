@@ -737,6 +737,74 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/tracking": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** Courier tracking settings: couriers, webhook addresses and when the secret was last rotated */
+        get: operations["getTracking"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/tracking/couriers/{courierId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** Turn tracking on or off for one courier */
+        put: operations["putTrackingCouriersCourierId"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/tracking/secret": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Make a new webhook secret; the previous one stops working at once */
+        post: operations["postTrackingSecret"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/tracking/{provider}/{endpoint}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>") */
+        post: operations["postTrackingProviderEndpoint"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -3588,6 +3656,226 @@ export interface operations {
             400: components["responses"]["BadRequest"];
             401: components["responses"]["Unauthorized"];
             404: components["responses"]["NotFound"];
+            500: components["responses"]["ServiceFault"];
+        };
+    };
+    getTracking: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Done. */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: {
+                            couriers: {
+                                courierId: string;
+                                name: string;
+                                code: string;
+                                color: string;
+                                provider: "sim" | "generic";
+                                polling: boolean;
+                                enabled: boolean;
+                                webhookUrl: string;
+                            }[];
+                            /** Format: date-time */
+                            secretRotatedAt: string | null;
+                        };
+                    };
+                };
+            };
+            400: components["responses"]["BadRequest"];
+            401: components["responses"]["Unauthorized"];
+            403: components["responses"]["Forbidden"];
+            500: components["responses"]["ServiceFault"];
+        };
+    };
+    putTrackingCouriersCourierId: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                courierId: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                /**
+                 * @example {
+                 *       "enabled": true
+                 *     }
+                 */
+                "application/json": {
+                    enabled: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description Done. */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: {
+                            /**
+                             * @example {
+                             *       "courierId": "c_9f2k3m",
+                             *       "name": "Blue Dart",
+                             *       "code": "bluedart",
+                             *       "color": "#1E3A8A",
+                             *       "provider": "generic",
+                             *       "polling": false,
+                             *       "enabled": true,
+                             *       "webhookUrl": "https://quarvo.example.in/api/v1/tracking/generic/q3VnX0c1b2Jm2u1rT0lQb1lT"
+                             *     }
+                             */
+                            courier: {
+                                courierId: string;
+                                name: string;
+                                code: string;
+                                color: string;
+                                provider: "sim" | "generic";
+                                polling: boolean;
+                                enabled: boolean;
+                                webhookUrl: string;
+                            };
+                        };
+                    };
+                };
+            };
+            400: components["responses"]["BadRequest"];
+            401: components["responses"]["Unauthorized"];
+            403: components["responses"]["Forbidden"];
+            404: components["responses"]["NotFound"];
+            413: components["responses"]["TooLarge"];
+            415: components["responses"]["UnsupportedType"];
+            500: components["responses"]["ServiceFault"];
+        };
+    };
+    postTrackingSecret: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Done. */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /**
+                         * @example {
+                         *       "secret": "Jt8cQm0sV3rXl6b2Hq9wYk1ZpA4nE7uRfD5gT0iLoMs",
+                         *       "secretRotatedAt": "2026-03-02T09:15:00.000Z"
+                         *     }
+                         */
+                        data: {
+                            secret: string;
+                            /** Format: date-time */
+                            secretRotatedAt: string;
+                        };
+                    };
+                };
+            };
+            400: components["responses"]["BadRequest"];
+            401: components["responses"]["Unauthorized"];
+            403: components["responses"]["Forbidden"];
+            413: components["responses"]["TooLarge"];
+            415: components["responses"]["UnsupportedType"];
+            500: components["responses"]["ServiceFault"];
+        };
+    };
+    postTrackingProviderEndpoint: {
+        parameters: {
+            query?: never;
+            header?: {
+                /** @example 1772440800 */
+                "x-quarvo-timestamp"?: string;
+                /** @example v1=5d41402abc4b2a76b9719d911017c592ae1d2f4b8f3f6d0c9a1e7b3c2d4f6a8b */
+                "x-quarvo-signature"?: string;
+            };
+            path: {
+                provider: string;
+                endpoint: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                /**
+                 * @example {
+                 *       "events": [
+                 *         {
+                 *           "id": "evt_000123",
+                 *           "awb": "2814556099",
+                 *           "courier": "bluedart",
+                 *           "status": "in_transit",
+                 *           "text": "Arrived at Pune hub",
+                 *           "location": "Pune",
+                 *           "time": "2026-03-02T08:40:00Z"
+                 *         }
+                 *       ]
+                 *     }
+                 */
+                "application/json": {
+                    events: {
+                        id: string;
+                        awb: string;
+                        courier: string;
+                        status: string;
+                        text: string;
+                        location: string;
+                        /** Format: date-time */
+                        time: string;
+                    }[];
+                };
+            };
+        };
+        responses: {
+            /** @description Done. */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /**
+                         * @example {
+                         *       "accepted": 2,
+                         *       "duplicates": 1,
+                         *       "unmatched": 0
+                         *     }
+                         */
+                        data: {
+                            accepted: number;
+                            duplicates: number;
+                            unmatched: number;
+                        };
+                    };
+                };
+            };
+            400: components["responses"]["BadRequest"];
+            401: components["responses"]["Unauthorized"];
+            404: components["responses"]["NotFound"];
+            409: components["responses"]["Conflict"];
+            413: components["responses"]["TooLarge"];
+            415: components["responses"]["UnsupportedType"];
             500: components["responses"]["ServiceFault"];
         };
     };
