@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
@@ -108,7 +108,10 @@ function StageFrame({ testID, children }: { testID: string; children: ReactNode 
 }
 
 export function Root() {
-  const [stage, setStage] = useState<Stage>(Stage.splash);
+  const [stage, setShown] = useState<Stage>(Stage.splash);
+  // A new stage is built in slices between frames, so its first render never holds up the page
+  // for long; the cross-fade starts once it is ready.
+  const [setStage] = useState(() => (next: Stage) => startTransition(() => setShown(next)));
   const alive = useAlive();
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Image, PanResponder, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Brand, usePal } from '../app/theme';
@@ -56,7 +56,8 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    setSize({ width, height });
+    // The pages are built in slices between frames, not in one long task as the screen appears.
+    startTransition(() => setSize({ width, height }));
   };
 
   return (
