@@ -118,7 +118,7 @@ export function Root() {
     const unsubscribe = Api.i.signedOut.subscribe(() => _onSignedOut(alive, setStage));
     void _boot(alive, setStage);
     return unsubscribe;
-  }, [alive]);
+  }, [alive, setStage]);
 
   const onIntroDone = () => {
     secureStore.setItem(introSeenKey, '1').catch(() => undefined);
