@@ -109,9 +109,10 @@ function StageFrame({ testID, children }: { testID: string; children: ReactNode 
 
 export function Root() {
   const [stage, setShown] = useState<Stage>(Stage.splash);
-  // A new stage is built in slices between frames, so its first render never holds up the page
-  // for long; the cross-fade starts once it is ready.
-  const [setStage] = useState(() => (next: Stage) => startTransition(() => setShown(next)));
+  // The intro and sign-in are built in slices between frames, so their first render never holds
+  // up the page for long; the cross-fade starts once they are ready. The home shell takes its
+  // landing address as it is created, so it is built in one go: a sliced render may start over.
+  const [setStage] = useState(() => (next: Stage) => (next === Stage.home ? setShown(next) : startTransition(() => setShown(next))));
   const alive = useAlive();
 
   useEffect(() => {
