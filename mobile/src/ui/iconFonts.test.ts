@@ -13,5 +13,5 @@ test.each([
 ])('the page declares %s with every glyph of its map (else run node scripts/subset-fonts.mjs)', (family, glyphs) => {
   const face = new RegExp(`font-family: '${family}'; src: url\\('/fonts/[^']+'\\)[^\\n]*/\\* glyphs ([\\d ]+) \\*/`).exec(page);
   expect(face).not.toBeNull();
-  expect(face![2]!.split(' ').map(Number).sort()).toEqual(Object.values(glyphs).map(Number).sort());
+  expect(face![1]!.split(' ').map(Number).sort()).toEqual(Object.values(glyphs).map(Number).sort());
 });
