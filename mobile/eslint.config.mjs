@@ -18,6 +18,11 @@ export default defineConfig([
     },
   },
   {
+    // The bundler loads its configuration and its module loader as CommonJS.
+    files: ['metro.config.js', 'metro/**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Type-aware rules for faults the compiler lets through: a lost promise, an async handler
     // whose rejection nobody sees, a switch that forgets a new member.
     files: ['**/*.ts', '**/*.tsx'],

@@ -52,10 +52,10 @@ test("the app's splash takes over in place, and the first stage shows in the app
       return seen.sort();
     });
     assert.deepEqual(faces, ['Bold', 'ExtraBold', 'Medium', 'Regular', 'SemiBold'].map((w) => `PlusJakartaSans-${w} loaded`));
-    // Only icon sets come as font files of their own; the app's font is the page's WOFF2 set.
-    const appFontFiles = fontFiles.filter((f) => !f.includes('/@expo/vector-icons/'));
-    assert.equal(appFontFiles.length, 5, appFontFiles.join(', '));
-    assert.ok(appFontFiles.every((f) => /^\/fonts\/PlusJakartaSans-\w+\.[0-9a-f]{16}\.woff2$/.test(f)), appFontFiles.join(', '));
+    // Every font file is one of the page's WOFF2 set: the app font's five weights, and the icon
+    // fonts cut down to the app's glyphs.
+    assert.ok(fontFiles.every((f) => /^\/fonts\/[\w-]+\.[0-9a-f]{16}\.woff2$/.test(f)), fontFiles.join(', '));
+    assert.equal(fontFiles.filter((f) => f.startsWith('/fonts/PlusJakartaSans-')).length, 5, fontFiles.join(', '));
   } finally {
     await context.close();
   }

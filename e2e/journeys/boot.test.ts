@@ -24,3 +24,30 @@ test('a first run shows the brand splash for at least 900 ms, then the intro', a
     await context.close();
   }
 });
+
+test('sign-in waits for no script but the page\'s own, and the first page it opens brings the code it needs', async () => {
+  const { context, page } = await openApp(browser(), { store: { introSeen: '1' } });
+  try {
+    await page.getByTestId('stage-login').waitFor({ timeout: 15_000 });
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((file) => file.endsWith('.js')),
+      );
+    const named = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLScriptElement>('script[src]'), (s) => new URL(s.src).pathname));
+    const before = await scripts();
+    assert.deepEqual(before.filter((file) => !named.includes(file)), [], 'nothing loaded lazily before the first stage');
+
+    // The reset-password page is the first code loaded later; part of it is shared with other screens.
+    await page.getByText('Forgot password?').click();
+    await page.frameLocator('[data-testid="web-page"]').getByRole('heading', { name: 'Reset password' }).waitFor({ timeout: 15_000 });
+    const later = (await scripts()).filter((file) => !before.includes(file));
+    assert.ok(later.length >= 2, `the page and what it shares came later: ${later.join(', ')}`);
+    await page.goBack();
+    await page.getByTestId('stage-login').waitFor();
+  } finally {
+    await context.close();
+  }
+});

@@ -1,7 +1,9 @@
 // Writes the browser's copies of the app font: one WOFF2 per weight, cut down to the characters
-// the app's texts use, named by content so hosts can cache them for good. The page declares and
-// preloads them between the markers in public/index.html, which this script rewrites.
-// Run after a font update or when the texts need a character outside the list below:
+// the app's texts use, named by content so hosts can cache them for good; and of the two icon
+// fonts, cut down to the glyphs of src/ui/iconGlyphs.ts. The page declares them (and preloads the
+// app font) between the markers in public/index.html, which this script rewrites.
+// Run after a font update, after a change to the icon glyphs, or when the texts need a character
+// outside the list below:
 //   node scripts/subset-fonts.mjs
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -46,11 +48,32 @@ for (const [family, ttf] of faces) {
   files.push([family, `/fonts/${name}`]);
 }
 
+// The icon fonts by the family names the icon component draws with, holding the glyphs it knows.
+const icons = path.dirname(createRequire(import.meta.url).resolve('@expo/vector-icons/package.json'));
+const glyphSource = readFileSync(path.join(mobile, 'src', 'ui', 'iconGlyphs.ts'), 'utf8');
+const iconFaces = [
+  ['material', 'MaterialIcons.ttf', 'materialGlyphs'],
+  ['ionicons', 'Ionicons.ttf', 'ionGlyphs'],
+];
+const iconFiles = [];
+for (const [family, ttf, set] of iconFaces) {
+  const body = new RegExp(`export const ${set} = \\{([^}]*)\\}`).exec(glyphSource)?.[1];
+  if (!body) throw new Error(`no ${set} in iconGlyphs.ts`);
+  const codes = [...body.matchAll(/:\s*(\d+),/g)].map((m) => Number(m[1]));
+  const source = readFileSync(path.join(icons, 'build', 'vendor', 'react-native-vector-icons', 'Fonts', ttf));
+  const woff2 = await subsetFont(source, String.fromCodePoint(...codes), { targetFormat: 'woff2' });
+  const name = `${family}.${createHash('sha256').update(woff2).digest('hex').slice(0, 16)}.woff2`;
+  writeFileSync(path.join(outDir, name), woff2);
+  iconFiles.push([family, `/fonts/${name}`, codes]);
+}
+
 const block = [
   '<!-- fonts: written by scripts/subset-fonts.mjs -->',
   ...files.map(([, url]) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`),
   '<style id="fonts">',
   ...files.map(([family, url]) => `  @font-face { font-family: '${family}'; src: url('${url}') format('woff2'); font-display: swap; }`),
+  // Fetched when a glyph first needs them; until then a glyph is blank, never a stray character.
+  ...iconFiles.map(([family, url, codes]) => `  @font-face { font-family: '${family}'; src: url('${url}') format('woff2'); font-display: block; } /* glyphs ${codes.join(' ')} */`),
   '</style>',
   '<!-- /fonts -->',
 ];

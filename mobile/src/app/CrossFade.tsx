@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-type Layer<K> = { id: number; key: K; opacity: Animated.Value };
+import { linear, Motion, useMotion } from '../ui/motion';
+
+type Layer<K> = { id: number; key: K; opacity: Motion };
 
 /**
  * Shows `render(activeKey)`. A new key creates the content afresh and fades it in while the old
@@ -17,41 +19,42 @@ export function CrossFade<K extends string>({
   duration: number;
   render: (key: K) => ReactNode;
 }) {
-  const [current, setCurrent] = useState<Layer<K>>(() => ({ id: 0, key: activeKey, opacity: new Animated.Value(1) }));
+  const [current, setCurrent] = useState<Layer<K>>(() => ({ id: 0, key: activeKey, opacity: new Motion(1) }));
   const [leaving, setLeaving] = useState<Layer<K>[]>([]);
 
   if (activeKey !== current.key) {
     // Adjusting state while rendering, so the new content never shows without its fade.
     setLeaving([...leaving, current]);
-    setCurrent({ id: current.id + 1, key: activeKey, opacity: new Animated.Value(0) });
+    setCurrent({ id: current.id + 1, key: activeKey, opacity: new Motion(0) });
   }
 
   useEffect(() => {
     if (leaving.length === 0) return;
     // Driven from JS so the fade runs the same on every platform and in tests.
-    const config = { duration, easing: Easing.linear, useNativeDriver: false };
-    const fade = Animated.parallel([
-      Animated.timing(current.opacity, { ...config, toValue: 1 }),
-      ...leaving.map((l) => Animated.timing(l.opacity, { ...config, toValue: 0 })),
-    ]);
-    fade.start(({ finished }) => {
-      if (finished) setLeaving([]);
-    });
-    return () => fade.stop();
+    const stops = [
+      current.opacity.to(1, duration, linear, (finished) => {
+        if (finished) setLeaving([]);
+      }),
+      ...leaving.map((l) => l.opacity.to(0, duration, linear)),
+    ];
+    return () => stops.forEach((stop) => stop());
   }, [current, leaving, duration]);
 
   return (
     <View style={styles.fill}>
       {[...leaving, current].map((layer) => (
-        <Animated.View
-          key={layer.id}
-          style={[StyleSheet.absoluteFill, { opacity: layer.opacity, pointerEvents: layer === current ? 'auto' : 'none' }]}
-        >
+        <FadeLayer key={layer.id} opacity={layer.opacity} live={layer === current}>
           {render(layer.key)}
-        </Animated.View>
+        </FadeLayer>
       ))}
     </View>
   );
+}
+
+/** Re-renders on each frame of its fade; its content, made by the cross-fade, does not. */
+function FadeLayer({ opacity, live, children }: { opacity: Motion; live: boolean; children: ReactNode }) {
+  const value = useMotion(opacity);
+  return <View style={[StyleSheet.absoluteFill, { opacity: value, pointerEvents: live ? 'auto' : 'none' }]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,10 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showFocusRing } from '../platform/focusRing';
 import { initialWindowMetrics } from '../platform/windowMetrics';
+import { linear, Motion, useMotion } from '../ui/motion';
 import { OverlayHost, UnderOverlays } from '../ui/OverlayHost';
 import { Root } from './Root';
 import { StackFrame } from './StackFrame';
@@ -17,28 +18,26 @@ const themeFadeMs = 200;
  * fades out over 200 ms.
  */
 function ThemeFade({ color }: { color: string }) {
-  const [veil, setVeil] = useState<{ color: string; opacity: Animated.Value } | null>(null);
+  const [veil, setVeil] = useState<{ color: string; opacity: Motion } | null>(null);
   const shown = useRef(color);
 
   useEffect(() => {
     if (shown.current === color) return;
-    const opacity = new Animated.Value(1);
+    const opacity = new Motion(1);
     setVeil({ color: shown.current, opacity });
     shown.current = color;
-    const fade = Animated.timing(opacity, {
-      toValue: 0,
-      duration: themeFadeMs,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    fade.start(({ finished }) => {
+    return opacity.to(0, themeFadeMs, linear, (finished) => {
       if (finished) setVeil(null);
     });
-    return () => fade.stop();
   }, [color]);
 
   if (!veil) return null;
-  return <Animated.View testID="theme-fade" style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity: veil.opacity, pointerEvents: 'none' }]} />;
+  return <Veil color={veil.color} opacity={veil.opacity} />;
+}
+
+function Veil({ color, opacity }: { color: string; opacity: Motion }) {
+  const value = useMotion(opacity);
+  return <View testID="theme-fade" style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: value, pointerEvents: 'none' }]} />;
 }
 
 /** The application frame; it follows the theme mode and the device setting. */

@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
@@ -108,14 +108,18 @@ function StageFrame({ testID, children }: { testID: string; children: ReactNode 
 }
 
 export function Root() {
-  const [stage, setStage] = useState<Stage>(Stage.splash);
+  const [stage, setShown] = useState<Stage>(Stage.splash);
+  // The intro and sign-in are built in slices between frames, so their first render never holds
+  // up the page for long; the cross-fade starts once they are ready. The home shell takes its
+  // landing address as it is created, so it is built in one go: a sliced render may start over.
+  const [setStage] = useState(() => (next: Stage) => (next === Stage.home ? setShown(next) : startTransition(() => setShown(next))));
   const alive = useAlive();
 
   useEffect(() => {
     const unsubscribe = Api.i.signedOut.subscribe(() => _onSignedOut(alive, setStage));
     void _boot(alive, setStage);
     return unsubscribe;
-  }, [alive]);
+  }, [alive, setStage]);
 
   const onIntroDone = () => {
     secureStore.setItem(introSeenKey, '1').catch(() => undefined);

@@ -38,7 +38,11 @@ describe('the browser page', () => {
       expect(page).toContain(`<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin />`);
       expect(existsSync(path.join(publicDir, file!))).toBe(true);
     }
-    // Files nothing declares would only be copied into every build.
-    expect(readdirSync(path.join(publicDir, 'fonts')).sort()).toEqual(faces.map(([, , file]) => path.basename(file!)).sort());
+    // Files nothing declares would only be copied into every build; the icon fonts are declared
+    // without a preload, fetched when a glyph first needs them.
+    const icons = [...page.matchAll(/@font-face \{ font-family: '(?:material|ionicons)'; src: url\('\/([^']+)'\) format\('woff2'\); font-display: block; \}/g)];
+    expect(icons).toHaveLength(2);
+    const declared = [...faces.map(([, , file]) => file!), ...icons.map(([, file]) => file!)];
+    expect(readdirSync(path.join(publicDir, 'fonts')).sort()).toEqual(declared.map((file) => path.basename(file)).sort());
   });
 });

@@ -1,18 +1,11 @@
-import { memo, useEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  PanResponder,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { memo, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { Image, PanResponder, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Brand, usePal } from '../app/theme';
 import { AppText } from '../ui/AppText';
+import { mix } from '../ui/color';
 import { GradientButton } from '../ui/buttons';
+import { easeOutCubic, linear, Motion, useMotion } from '../ui/motion';
 import { Screen } from '../ui/Screen';
 import { Tap } from '../ui/Tap';
 import { _Art, artSize, type _Page } from './IntroArt';
@@ -63,7 +56,8 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    setSize({ width, height });
+    // The pages are built in slices between frames, not in one long task as the screen appears.
+    startTransition(() => setSize({ width, height }));
   };
 
   return (
@@ -84,11 +78,11 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
 
       <View testID="intro-pages" style={styles.pages} onLayout={onLayout} {...pager.handlers}>
         {size.width > 0 && (
-          <Animated.View testID="intro-row" style={[styles.row, { width: size.width * pages.length, transform: [{ translateX: pager.x }] }]}>
+          <PageRow x={pager.x} width={size.width * pages.length}>
             {pages.map((page, index) => (
               <_IntroPage key={page.title} page={page} width={size.width} height={size.height} shown={index === i} />
             ))}
-          </Animated.View>
+          </PageRow>
         )}
       </View>
 
@@ -110,7 +104,7 @@ export function IntroScreen({ onDone, initialPage = 0 }: Props) {
  * both a released drag and "Next". `onPage` hears every change of the shown page.
  */
 class Pager {
-  readonly x = new Animated.Value(0);
+  readonly x = new Motion(0);
   private index: number;
   private width = 0;
 
@@ -123,7 +117,7 @@ class Pager {
 
   setWidth(width: number): void {
     this.width = width;
-    this.x.setValue(-this.index * width);
+    this.x.set(-this.index * width);
   }
 
   goTo(target: number): void {
@@ -132,12 +126,7 @@ class Pager {
       this.index = next;
       this.onPage(next);
     }
-    Animated.timing(this.x, {
-      toValue: -next * this.width,
-      duration: 320,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    }).start();
+    this.x.to(-next * this.width, 320, easeOutCubic);
   }
 
   readonly handlers = PanResponder.create({
@@ -145,7 +134,7 @@ class Pager {
     onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
     onPanResponderMove: (_, g) => {
       const base = -this.index * this.width;
-      this.x.setValue(Math.min(0, Math.max(-last * this.width, base + g.dx)));
+      this.x.set(Math.min(0, Math.max(-last * this.width, base + g.dx)));
     },
     onPanResponderRelease: (_, g) => {
       const far = Math.abs(g.dx) > this.width / 4 || Math.abs(g.vx) > 0.5;
@@ -153,6 +142,16 @@ class Pager {
     },
     onPanResponderTerminate: () => this.goTo(this.index),
   }).panHandlers;
+}
+
+/** The row of pages, moved on each frame of a drag or a page change; the pages themselves stay put. */
+function PageRow({ x, width, children }: { x: Motion; width: number; children: ReactNode }) {
+  const translateX = useMotion(x);
+  return (
+    <View testID="intro-row" style={[styles.row, { width, transform: [{ translateX }] }]}>
+      {children}
+    </View>
+  );
 }
 
 const _IntroPage = memo(function _IntroPage({ page, width, height, shown }: { page: _Page; width: number; height: number; shown: boolean }) {
@@ -188,21 +187,10 @@ function PageIndicator({ index }: { index: number }) {
 
 function IndicatorBar({ active }: { active: boolean }) {
   const pal = usePal();
-  const [t] = useState(() => new Animated.Value(active ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(t, { toValue: active ? 1 : 0, duration: 250, useNativeDriver: false }).start();
-  }, [active, t]);
-  return (
-    <Animated.View
-      style={[
-        styles.bar,
-        {
-          width: t.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
-          backgroundColor: t.interpolate({ inputRange: [0, 1], outputRange: [pal.line, pal.accent] }),
-        },
-      ]}
-    />
-  );
+  const [t] = useState(() => new Motion(active ? 1 : 0));
+  useEffect(() => t.to(active ? 1 : 0, 250, linear), [active, t]);
+  const value = useMotion(t);
+  return <View style={[styles.bar, { width: 8 + 16 * value, backgroundColor: mix(pal.line, pal.accent, value) }]} />;
 }
 
 const styles = StyleSheet.create({

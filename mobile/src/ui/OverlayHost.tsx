@@ -1,10 +1,11 @@
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { alpha, usePal } from '../app/theme';
 import { focusLayer, hiddenProps, onEscapeKey, setInert } from '../platform/modalFocus';
 import { useKeyboardHeight } from './hooks';
+import { easeOutCubic, Motion, useMotion } from './motion';
 import { _dismissTopOverlay, closeOverlay, currentOverlays, subscribeOverlays, topModal, type OverlayEntry } from './overlays';
 
 const scrim = 'rgba(0, 0, 0, 0.54)';
@@ -91,32 +92,22 @@ function Scrim({ entry }: { entry: OverlayEntry }) {
   );
 }
 
-function useEnter(duration: number): Animated.Value {
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const run = Animated.timing(progress, {
-      toValue: 1,
-      duration,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [progress, duration]);
-  return progress;
+/** Progress 0 to 1 of a layer's entrance, eased out, from its first frame. */
+function useEnter(duration: number): number {
+  const [progress] = useState(() => new Motion(0));
+  useEffect(() => progress.to(1, duration, easeOutCubic), [progress, duration]);
+  return useMotion(progress);
 }
 
 function DialogLayer({ entry }: { entry: OverlayEntry }) {
   const enter = useEnter(160);
-  const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
+  const scale = 0.94 + 0.06 * enter;
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Scrim entry={entry} />
       <View style={[styles.center, styles.passThrough]}>
         {/* The slot is wider than the dialog: a tap in its side margins falls through to the scrim. */}
-        <Animated.View style={[styles.dialogSlot, styles.passThrough, { opacity: enter, transform: [{ scale }] }]}>
-          {entry.element}
-        </Animated.View>
+        <View style={[styles.dialogSlot, styles.passThrough, { opacity: enter, transform: [{ scale }] }]}>{entry.element}</View>
       </View>
     </View>
   );
@@ -128,29 +119,30 @@ function SheetLayer({ entry, handle }: { entry: OverlayEntry; handle: boolean })
   const keyboard = useKeyboardHeight();
   const { height } = useWindowDimensions();
   const enter = useEnter(240);
-  const [drag] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Motion(0));
+  useEffect(() => () => drag.stop(), [drag]);
   const pan = useMemo(
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
-        onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderMove: (_, g) => drag.set(Math.max(0, g.dy)),
         onPanResponderRelease: (_, g) => {
           if (g.dy > 90 || g.vy > 0.8) {
-            Animated.timing(drag, { toValue: height, duration: 180, useNativeDriver: false }).start(() =>
-              closeOverlay(entry.id),
-            );
+            drag.to(height, 180, undefined, (finished) => {
+              if (finished) closeOverlay(entry.id);
+            });
           } else {
-            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+            drag.to(0, 200, easeOutCubic);
           }
         },
       }),
     [drag, entry.id, height],
   );
-  const translateY = Animated.add(enter.interpolate({ inputRange: [0, 1], outputRange: [height * 0.5, 0] }), drag);
+  const translateY = height * 0.5 * (1 - enter) + useMotion(drag);
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
       <Scrim entry={entry} />
-      <Animated.View
+      <View
         role="dialog"
         aria-modal
         style={[
@@ -167,7 +159,7 @@ function SheetLayer({ entry, handle }: { entry: OverlayEntry; handle: boolean })
           {handle && <View testID="sheet-handle" style={[styles.handle, { backgroundColor: alpha(pal.ink3, 0.4) }]} />}
         </View>
         {entry.element}
-      </Animated.View>
+      </View>
     </View>
   );
 }
@@ -177,9 +169,7 @@ function SnackLayer({ entry, bottom }: { entry: OverlayEntry; bottom?: number })
   const enter = useEnter(180);
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]}>
-      <Animated.View style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}>
-        {entry.element}
-      </Animated.View>
+      <View style={[styles.snack, styles.passThrough, { bottom: bottom ?? insets.bottom + 16, opacity: enter }]}>{entry.element}</View>
     </View>
   );
 }

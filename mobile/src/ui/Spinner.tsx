@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { View } from 'react-native';
+
+import { Motion, useMotion } from './motion';
 
 /**
  * Circular progress indicator with an exact size and stroke; stops turning when removed. A ring
@@ -7,17 +9,11 @@ import { Animated, Easing } from 'react-native';
  * anything else needs a vector graphics library.
  */
 export function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const [turn] = useState(() => new Motion(0));
+  useEffect(() => turn.loop(1000), [turn]);
+  const rotate = `${useMotion(turn) * 360}deg`;
   return (
-    <Animated.View
+    <View
       testID="spinner"
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
