@@ -3686,7 +3686,6 @@ export interface operations {
                                 enabled: boolean;
                                 webhookUrl: string;
                             }[];
-                            /** Format: date-time */
                             secretRotatedAt: string | null;
                         };
                     };
@@ -3787,7 +3786,6 @@ export interface operations {
                          */
                         data: {
                             secret: string;
-                            /** Format: date-time */
                             secretRotatedAt: string;
                         };
                     };

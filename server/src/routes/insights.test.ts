@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Static } from 'typebox';
 import type { ShipmentRow } from '../db/schema.js';
 import { startOfZonedDay } from '../services/time.js';
+import { InsightsData } from './insights.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
 
-interface Figures {
-  shipments: number;
-  delivered: number;
-  onTimeShare: number | null;
-  medianDays: number | null;
-  rtoShare: number;
-  delayedShare: number;
-  codPendingCount: number;
-  codPendingAmount: number | null;
-}
-interface Insights {
-  from: string;
-  couriers: ({ courierId: string; name: string; code: string; color: string } & Figures)[];
-  cities: ({ city: string } & Figures)[];
-  codPending: { count: number; amount: number | null; items: { awb: string; codAmount: number | null; ageDays: number; courierName: string }[] };
-}
+type Insights = Static<typeof InsightsData>;
 
 const day = 86_400_000;
 const hour = 3_600_000;

@@ -29,7 +29,8 @@ const FigureSchema = {
   codPendingAmount: Nullable(Type.Integer()),
 };
 
-const Reply = Type.Object({
+/** The insights reply's data; its tests read it through this type. */
+export const InsightsData = Type.Object({
   from: Type.String(),
   to: Type.String(),
   currency: Type.String(),
@@ -84,7 +85,7 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/couriers',
-    { schema: { summary: 'How each courier and the busiest cities did over a period, and the COD not yet remitted', querystring: Query, response: replies(Reply) } },
+    { schema: { summary: 'How each courier and the busiest cities did over a period, and the COD not yet remitted', querystring: Query, response: replies(InsightsData) } },
     async (request) => {
       const auth = authOf(request);
       const ws = auth.workspace;

@@ -36,10 +36,10 @@ const TrackedCourier = Type.Object(
   },
 );
 
-const SettingsReply = Type.Object({ couriers: Type.Array(TrackedCourier), secretRotatedAt: Nullable(Type.String({ format: 'date-time' })) });
+const SettingsReply = Type.Object({ couriers: Type.Array(TrackedCourier), secretRotatedAt: Nullable(Type.String()) });
 const CourierReply = Type.Object({ courier: TrackedCourier });
 const SecretReply = Type.Object(
-  { secret: Type.String(), secretRotatedAt: Type.String({ format: 'date-time' }) },
+  { secret: Type.String(), secretRotatedAt: Type.String() },
   { examples: [{ secret: 'Jt8cQm0sV3rXl6b2Hq9wYk1ZpA4nE7uRfD5gT0iLoMs', secretRotatedAt: '2026-03-02T09:15:00.000Z' }] },
 );
 const WebhookReply = Type.Object(
@@ -153,6 +153,8 @@ const webhookRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/:provider/:endpoint',
     {
+      // Signed with the workspace's secret instead of a user's sign-in.
+      config: { public: true },
       bodyLimit: webhookBodyLimit,
       schema: {
         summary: 'Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>")',
