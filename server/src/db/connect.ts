@@ -119,6 +119,15 @@ export async function migrate(conn: Connection): Promise<void> {
     provider: migrationProvider(conn.dialect),
     ...(conn.schema ? { migrationTableSchema: conn.schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error('migration failed', { cause: error });
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    // Looking for the bookkeeping tables lists every table of the database, and a table that
+    // another schema's owner drops at that moment fails the listing; reading it again is harmless.
+    if (conn.dialect === 'postgres' && attempt < 4 && (error as { code?: unknown }).code === '42P01') {
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      continue;
+    }
+    throw error instanceof Error ? error : new Error('migration failed', { cause: error });
+  }
 }
