@@ -361,6 +361,7 @@ export type Branch = Selectable<BranchesTable>;
 export type Courier = Selectable<CouriersTable>;
 export type ImportRow = Selectable<ImportsTable>;
 export type ShipmentRow = Selectable<ShipmentsTable>;
+export type TrackingEventRow = Selectable<TrackingEventsTable>;
 export type NewShipment = Insertable<ShipmentsTable>;
 export type ShipmentEvent = Selectable<ShipmentEventsTable>;
 export type Attachment = Selectable<AttachmentsTable>;

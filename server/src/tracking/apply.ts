@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { atomically } from '../db/atomic.js';
 import type { Dialect } from '../db/migrations.js';
-import type { Db, ShipmentRow } from '../db/schema.js';
+import type { Db, ShipmentRow, TrackingEventRow } from '../db/schema.js';
 import { closedStatuses } from '../db/statuses.js';
 import { makeRepos } from '../plugins/repos.js';
 import { statusLabels, type StatusCode } from '../repos/shipments.js';
@@ -37,16 +37,8 @@ export function timelineIdOf(workspaceId: string, provider: string, eventId: str
   return 'trk_' + createHash('sha256').update(`${workspaceId}\n${provider}\n${eventId}`).digest('base64url').slice(0, 27);
 }
 
-export interface StoredEvent {
-  workspace_id: string;
-  provider: string;
-  event_id: string;
-  shipment_id: string;
-  code: string;
-  text: string | null;
-  location: string | null;
-  occurred_at: string;
-}
+/** A courier event as stored, before the service has received or applied it. */
+export type StoredEvent = Omit<TrackingEventRow, 'received_at' | 'applied_at'>;
 
 const storeChunk = 200;
 
