@@ -797,7 +797,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>") */
+        /**
+         * Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>")
+         * @description Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, or a timestamp more than 5 minutes off), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint.
+         */
         post: operations["postTrackingProviderEndpoint"];
         delete?: never;
         options?: never;

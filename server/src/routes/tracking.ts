@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { notFound } from '../errors.js';
 import { requirePermission } from '../plugins/auth.js';
 import { ProviderEventSchema, providerNames } from '../tracking/providers.js';
-import { ErrorEnvelope, Nullable } from './schemas.js';
+import { Nullable, replies } from './schemas.js';
 
 const tags = ['tracking'];
 const exampleToken = 'q3VnX0c1b2Jm2u1rT0lQb1lT';
@@ -61,13 +61,6 @@ const WebhookBody = Type.Object(
   },
 );
 
-const Envelope = <T extends Parameters<typeof Type.Object>[0]>(data: ReturnType<typeof Type.Object<T>>) => Type.Object({ data });
-
-const errorExample = (code: string, message: string) => ({ ...ErrorEnvelope, examples: [{ error: { code, message } }] });
-const signedOut = errorExample('unauthorized', 'Your session has ended. Please sign in again.');
-const forbidden = errorExample('forbidden', "You don't have permission to do this.");
-const invalid = errorExample('invalid_request', 'The field "enabled" must be true or false.');
-const failed = errorExample('internal_error', 'Something went wrong on our side. Please try again.');
 
 /** Courier tracking settings, for people who manage the workspace's couriers. */
 const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -79,7 +72,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Courier tracking settings: couriers, webhook addresses and when the secret was last rotated',
         tags,
-        response: { 200: Envelope(SettingsReply), 401: signedOut, 403: forbidden, '5xx': failed },
+        response: replies(SettingsReply, 200, [403]),
       },
     },
     async (request) => {
@@ -96,14 +89,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         params: Type.Object({ courierId: Type.String({ minLength: 1, maxLength: 64 }) }),
         body: Type.Object({ enabled: Type.Boolean() }, { additionalProperties: false, examples: [{ enabled: true }] }),
-        response: {
-          200: Envelope(CourierReply),
-          400: invalid,
-          401: signedOut,
-          403: forbidden,
-          404: errorExample('not_found', 'This courier was not found.'),
-          '5xx': failed,
-        },
+        response: replies(CourierReply, 200, [403]),
       },
     },
     async (request) => {
@@ -120,7 +106,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Make a new webhook secret; the previous one stops working at once',
         tags,
-        response: { 200: Envelope(SecretReply), 401: signedOut, 403: forbidden, '5xx': failed },
+        response: replies(SecretReply, 200, [403]),
       },
     },
     async (request) => {
@@ -165,16 +151,8 @@ const webhookRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'x-quarvo-signature': Type.Optional(Type.String({ maxLength: 80, examples: ['v1=5d41402abc4b2a76b9719d911017c592ae1d2f4b8f3f6d0c9a1e7b3c2d4f6a8b'] })),
         }),
         body: WebhookBody,
-        response: {
-          200: Envelope(WebhookReply),
-          400: errorExample('invalid_request', 'The field "events" must have at most 500 entries.'),
-          401: errorExample('invalid_signature', 'The request is not signed with this endpoint’s current secret.'),
-          404: errorExample('not_found', 'This tracking address does not exist.'),
-          409: errorExample('replayed', 'This signed request was received already.'),
-          413: errorExample('payload_too_large', 'The upload is too large.'),
-          415: errorExample('unsupported_media_type', 'This content type is not supported.'),
-          '5xx': failed,
-        },
+        description: 'Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, or a timestamp more than 5 minutes off), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint.',
+        response: replies(WebhookReply, 200, [401, 409]),
       },
       // Checked before the body's shape, so an unsigned request is refused whatever it holds.
       preValidation: async (request) => {
