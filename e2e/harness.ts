@@ -190,6 +190,16 @@ export function firstOf<T>(list: readonly T[], what: string): T {
   return first;
 }
 
+/**
+ * The newest shipment the seed booked, two days back or more. Journeys run side by side in one workspace and
+ * some add and delete parcels booked now, so the list's newest entry may be gone by the time a journey uses it.
+ */
+export async function seededShipment<T>(token: string): Promise<T> {
+  const before = new Date(Date.now() - 2 * 86_400_000).toISOString();
+  const { items } = await apiGet<{ items: T[] }>(token, `/shipments?pageSize=1&to=${encodeURIComponent(before)}`);
+  return firstOf(items, 'seeded shipments');
+}
+
 /** Opens the app already signed in as the given demo user, past the intro. */
 export async function openSignedIn(browser: Browser, email = demo.owner, opts: Omit<OpenOptions, 'store'> = {}) {
   const token = await apiLogin(email);

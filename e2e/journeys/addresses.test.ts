@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, apiLogin, apiUrl, demo, openApp, openSignedIn, screenshot, useBrowser, webUrl } from '../harness.ts';
+import { apiGet, apiLogin, apiUrl, demo, openApp, openSignedIn, screenshot, seededShipment, useBrowser, webUrl } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -33,8 +33,7 @@ async function send(token: string, method: string, path: string, body?: unknown)
 
 test('a link to a shipment in a fresh browser: the intro, sign-in, then that shipment over the list', async () => {
   const token = await apiLogin(demo.owner);
-  const [first] = (await apiGet<Listed>(token, '/shipments?page=1&pageSize=1')).items;
-  assert.ok(first);
+  const first = await seededShipment<Listed['items'][number]>(token);
   const { context, page } = await openApp(browser(), { path: `/shipments/${first.id}` });
   try {
     await page.getByTestId('stage-intro').waitFor({ timeout: 15_000 });
@@ -206,8 +205,7 @@ test("the service answers a path outside the app's table with its JSON 404", asy
 
 test('"Copy link" in the detail\'s menu copies the parcel\'s address, for a viewer too, and the link opens it', async () => {
   const token = await apiLogin(demo.viewer);
-  const [first] = (await apiGet<Listed>(token, '/shipments?page=1&pageSize=1')).items;
-  assert.ok(first);
+  const first = await seededShipment<Listed['items'][number]>(token);
   const { context, page } = await openSignedIn(browser(), demo.viewer);
   try {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, firstOf, apiLogin, demo, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, firstOf, apiLogin, seededShipment, demo, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -227,8 +227,7 @@ test('the dashboard\'s alerts button goes with the dashboard, and focus goes to 
 test('a search sent with Enter narrows the list and leaves focus in the field, so Tab goes on from there', async () => {
   const { context, page, token } = await openSignedIn(browser());
   try {
-    const { items } = await apiGet<List>(token, '/shipments?pageSize=1');
-    const awb = firstOf(items, 'shipments').awb;
+    const { awb } = await seededShipment<Item>(token);
     await page.getByTestId('stage-home').waitFor({ timeout: 15_000 });
     await tabTo(page, 'the Shipments tab', (f) => f.role === 'tab' && /^Shipments/.test(f.name));
     await page.keyboard.press('Space');
