@@ -24,6 +24,8 @@ export interface Subscription {
   gaveUp?: boolean;
   /** Scans waiting to be cut into batches. */
   pending: WireEvent[];
+  /** A flush is due shortly, for the scans that come meanwhile to join. */
+  lingering?: boolean;
   inFlight: number;
   queue: Batch[];
 }
@@ -44,6 +46,8 @@ export interface PushStats {
 
 interface PusherOptions {
   batchSize: number;
+  /** How long new scans wait for others before they go out. */
+  lingerMs: number;
   parallel: number;
   retryBaseMs: number;
   retryMaxMs: number;
@@ -68,7 +72,18 @@ export class Pusher {
 
   constructor(private readonly o: PusherOptions) {}
 
-  flush(sub: Subscription) {
+  /** New scans wait a moment for others, so a busy moment goes out in full batches, not one request a scan. */
+  schedule(sub: Subscription) {
+    if (sub.pending.length >= this.o.batchSize) return this.flush(sub);
+    if (sub.lingering) return;
+    sub.lingering = true;
+    this.later(() => {
+      sub.lingering = false;
+      this.flush(sub);
+    }, this.o.lingerMs);
+  }
+
+  private flush(sub: Subscription) {
     const { random } = this.o;
     // A late batch waits up to a step (at most a few seconds), so a newer one may overtake it.
     const lateBy = () => random() * Math.min(this.o.stepMs, 3000);

@@ -42,6 +42,8 @@ export interface CourierSimOptions extends Partial<Shares> {
   retryAttempts?: number;
   /** Most scans in one push (default 100, at most 500). */
   pushBatchSize?: number;
+  /** How long a new scan waits for others to push with it (default 100 ms). */
+  pushLingerMs?: number;
   /** Pushes in flight at once per webhook (default 4). */
   pushParallel?: number;
   /** Courier code for AWBs whose callers name none. */
@@ -92,6 +94,7 @@ const defaults = {
   retryMaxMs: 60_000,
   retryAttempts: 12,
   pushBatchSize: 100,
+  pushLingerMs: 100,
   pushParallel: 4,
   courier: 'sim',
 };
@@ -198,6 +201,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
   if (!(Number.isInteger(pushBatchSize) && pushBatchSize >= 1 && pushBatchSize <= 500)) throw new Error(`pushBatchSize must be 1 to 500, got ${pushBatchSize}`);
   const pusher = new Pusher({
     batchSize: pushBatchSize,
+    lingerMs: options.pushLingerMs ?? defaults.pushLingerMs,
     parallel: Math.max(1, options.pushParallel ?? defaults.pushParallel),
     retryBaseMs: options.retryBaseMs ?? defaults.retryBaseMs,
     retryMaxMs: options.retryMaxMs ?? defaults.retryMaxMs,
@@ -278,7 +282,7 @@ export async function startCourierSim(options: CourierSimOptions): Promise<Couri
       p.pushed = upTo;
       if (upTo < p.journey.scans.length) due.push(scanTime(p, upTo), p);
     }
-    for (const sub of touched) pusher.flush(sub);
+    for (const sub of touched) pusher.schedule(sub);
     arm();
   }
 

@@ -99,6 +99,12 @@ interface TrackingSettings {
   simKey: string;
   /** 32-byte key that seals the webhook secrets; null: one kept by the service itself. */
   key: Buffer | null;
+  /** The key before a change of TRACKING_KEY: secrets sealed under it still open, and are sealed again under `key`. */
+  previousKey: Buffer | null;
+  /** Subscribe the workspaces' webhooks to the simulated courier's pushes (polling goes on beside them). */
+  subscribe: boolean;
+  /** Webhook requests a minute per endpoint; requests for endpoints that do not exist get a twentieth of it per client address. */
+  webhookRateLimit: number;
   /** Time between polls of a parcel that moved recently; quieter parcels wait a multiple of it. */
   pollMs: number;
   /** How often the poller looks for parcels that are due. */
@@ -163,11 +169,11 @@ function fingerprints(value: string | undefined): string[] {
   return list;
 }
 
-function trackingKey(value: string | undefined): Buffer | null {
+function trackingKey(value: string | undefined, name = 'TRACKING_KEY'): Buffer | null {
   const t = text(value);
   if (t === null) return null;
   const key = /^[0-9a-f]{64}$/i.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
-  if (key.length !== 32) throw new Error('TRACKING_KEY must be 32 bytes, as 64 hexadecimal digits or in base64');
+  if (key.length !== 32) throw new Error(`${name} must be 32 bytes, as 64 hexadecimal digits or in base64`);
   return key;
 }
 
@@ -178,6 +184,9 @@ function trackingSettings(env: NodeJS.ProcessEnv): TrackingSettings {
     simUrl: simUrl?.replace(/\/+$/, '') ?? null,
     simKey: text(env.COURIER_SIM_KEY) ?? '',
     key: trackingKey(env.TRACKING_KEY),
+    previousKey: trackingKey(env.TRACKING_KEY_PREVIOUS, 'TRACKING_KEY_PREVIOUS'),
+    subscribe: flag(env.TRACKING_SUBSCRIBE, true),
+    webhookRateLimit: Math.max(20, int(env.TRACKING_WEBHOOK_RATE_LIMIT, 20_000, 'TRACKING_WEBHOOK_RATE_LIMIT')),
     // The demo's simulated courier scans minutes apart; real ones hours apart.
     pollMs: int(env.TRACKING_POLL_SECONDS, simUrl && flag(env.SEED_DEMO, false) ? 30 : 900, 'TRACKING_POLL_SECONDS') * 1000,
     tickMs: int(env.TRACKING_TICK_MS, 5_000, 'TRACKING_TICK_MS'),

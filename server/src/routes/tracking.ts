@@ -121,6 +121,18 @@ const webhookBodyLimit = 1024 * 1024;
 
 /** Events pushed by a courier or an aggregator, signed with the workspace's secret. */
 const webhookRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const perEndpoint = app.config.tracking.webhookRateLimit;
+  // Counted before the body is read: per endpoint for the workspaces' own senders, and per client
+  // address, much lower, for tokens that name no workspace (a sender misconfigured, or guessing).
+  const rateLimit = {
+    timeWindow: '1 minute',
+    keyGenerator: async (request: FastifyRequest) => {
+      const { endpoint } = request.params as { endpoint?: string };
+      const known = endpoint !== undefined && endpoint.length <= 64 && (await app.tracking.knownEndpoint(endpoint));
+      return known ? `endpoint:${endpoint}` : `address:${request.ip}`;
+    },
+    max: (_request: FastifyRequest, key: string) => (key.startsWith('endpoint:') ? perEndpoint : Math.max(10, Math.floor(perEndpoint / 100))),
+  };
   // The signature covers the bytes as sent, so they are kept beside the parsed body.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: webhookBodyLimit }, (request, body, done) => {
@@ -140,7 +152,7 @@ const webhookRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:provider/:endpoint',
     {
       // Signed with the workspace's secret instead of a user's sign-in.
-      config: { public: true },
+      config: { public: true, rateLimit },
       bodyLimit: webhookBodyLimit,
       schema: {
         summary: 'Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>")',
@@ -151,7 +163,8 @@ const webhookRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'x-quarvo-signature': Type.Optional(Type.String({ maxLength: 80, examples: ['v1=5d41402abc4b2a76b9719d911017c592ae1d2f4b8f3f6d0c9a1e7b3c2d4f6a8b'] })),
         }),
         body: WebhookBody,
-        description: 'Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, or a timestamp more than 5 minutes off), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint.',
+        description:
+          'Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, a timestamp more than 5 minutes off, or a secret the service can no longer open since its key changed: rotate it), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint, 429 `rate_limited` with `Retry-After` beyond the requests a minute allowed per endpoint (a hundredth of them per client address for endpoints that do not exist).',
         response: replies(WebhookReply, 200, [401, 409]),
       },
       // Checked before the body's shape, so an unsigned request is refused whatever it holds.

@@ -40,6 +40,11 @@ export interface TrackingProvider {
   codes: Readonly<Record<string, StatusCode>>;
   /** Every scan so far of up to 50 AWBs; absent for webhook-only providers. */
   poll?(awbs: string[], signal?: AbortSignal): Promise<PolledShipment[]>;
+  /**
+   * Asks the provider to push new scans of these AWBs to `url`, signed with `secret`; asking again
+   * adds AWBs and replaces the secret of every push from then on. Absent where pushes are set up by hand.
+   */
+  subscribe?(subscription: { url: string; secret: string; awbs: string[]; courier: string }, signal?: AbortSignal): Promise<void>;
 }
 
 const simCodes: Record<string, StatusCode> = {
@@ -83,26 +88,34 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 const pollReply = Compile(PollReply);
 
 function simProvider(baseUrl: string, apiKey: string): TrackingProvider {
+  /** A POST to the sim; a failure to get a 2xx is a ProviderUnavailable, with the sim's own wait where it gave one. */
+  async function post(path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(`${baseUrl}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(15_000)]) : AbortSignal.timeout(15_000),
+      });
+    } catch (err) {
+      throw new ProviderUnavailable(`tracking service unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (res.status === 429) throw new ProviderUnavailable('tracking service rate limit', retryAfterMs(res.headers.get('retry-after')) ?? 1000);
+    if (!res.ok) throw new ProviderUnavailable(`tracking service answered ${res.status}`, res.status === 503 ? retryAfterMs(res.headers.get('retry-after')) : null);
+    return res;
+  }
   return {
     name: 'sim',
     codes: simCodes,
     async poll(awbs, signal) {
-      let res: Response;
-      try {
-        res = await fetch(`${baseUrl}/v1/track`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ awbs }),
-          signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(15_000)]) : AbortSignal.timeout(15_000),
-        });
-      } catch (err) {
-        throw new ProviderUnavailable(`tracking service unreachable: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      if (res.status === 429) throw new ProviderUnavailable('tracking service rate limit', retryAfterMs(res.headers.get('retry-after')) ?? 1000);
-      if (!res.ok) throw new ProviderUnavailable(`tracking service answered ${res.status}`, res.status === 503 ? retryAfterMs(res.headers.get('retry-after')) : null);
+      const res = await post('/v1/track', { awbs }, signal);
       const body: unknown = await res.json().catch(() => null);
       if (!pollReply.Check(body)) throw new ProviderUnavailable('tracking service sent an unreadable reply');
       return body.shipments;
+    },
+    async subscribe(subscription, signal) {
+      await (await post('/v1/subscriptions', subscription, signal)).arrayBuffer();
     },
   };
 }

@@ -8,7 +8,11 @@ import type { Db } from '../db/schema.js';
 /** Seals and opens the webhook secrets, which the signature check needs in full. */
 export interface SecretBox {
   seal(secret: string): Promise<string>;
-  open(sealed: string): Promise<string>;
+  /**
+   * The secret, and whether it was sealed under the previous key (so should be sealed again); null
+   * when no key this service has opens it (TRACKING_KEY changed without TRACKING_KEY_PREVIOUS).
+   */
+  open(sealed: string): Promise<{ secret: string; stale: boolean } | null>;
 }
 
 const version = 'v1';
@@ -50,7 +54,7 @@ async function keyRow(db: Db): Promise<Buffer> {
  * The key comes from TRACKING_KEY; without it, from a file in the data folder (SQLite) or from the
  * database itself (PostgreSQL, with a warning: a copy of the database then opens the secrets).
  */
-export function secretBox(options: { key: Buffer | null; db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger }): SecretBox {
+export function secretBox(options: { key: Buffer | null; previousKey: Buffer | null; db: Db; dialect: Dialect; dataDir: string; log: FastifyBaseLogger }): SecretBox {
   let key: Promise<Buffer> | null = options.key ? Promise.resolve(options.key) : null;
   const keyOf = () => {
     key ??= (async () => {
@@ -67,7 +71,18 @@ export function secretBox(options: { key: Buffer | null; db: Db; dialect: Dialec
       return sealWith(await keyOf(), secret);
     },
     async open(sealed) {
-      return openWith(await keyOf(), sealed);
+      const tryWith = (key: Buffer) => {
+        try {
+          return openWith(key, sealed);
+        } catch {
+          return null;
+        }
+      };
+      // Only a failure to open is an answer: one to load the key is thrown on.
+      const secret = tryWith(await keyOf());
+      if (secret !== null) return { secret, stale: false };
+      const old = options.previousKey ? tryWith(options.previousKey) : null;
+      return old === null ? null : { secret: old, stale: true };
     },
   };
 }

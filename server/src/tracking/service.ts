@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { atomically } from '../db/atomic.js';
@@ -6,8 +7,10 @@ import type { Courier } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
 import { applyShipment, storeEvents, type StoredEvent } from './apply.js';
-import { providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
+import { closedStatuses } from '../db/statuses.js';
+import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers, type TrackingProvider } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
+import { startSubscriptions } from './subscriptions.js';
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -38,6 +41,8 @@ export interface Tracking {
   /** The workspace an endpoint token names, once the signature over the raw body holds. */
   verify(endpoint: string, timestamp: string | undefined, signature: string | undefined, body: Buffer, now?: number): Promise<{ workspaceId: string; signature: string }>;
   receive(workspaceId: string, provider: string, signature: string, events: ProviderEvent[]): Promise<WebhookOutcome>;
+  /** Whether an endpoint token names a workspace, for the webhook's rate limits. */
+  knownEndpoint(endpoint: string): Promise<boolean>;
   /** Told when a courier's tracking is turned on here, so its open parcels are looked at soon. */
   onEnabled: () => void;
 }
@@ -57,7 +62,11 @@ export function awbKey(awb: string): string {
 export function trackingService(app: FastifyInstance): Tracking {
   const { db, dialect, config } = app;
   const providers = providersFor(config.tracking);
-  const secrets = secretBox({ key: config.tracking.key, db, dialect, dataDir: config.dataDir, log: app.log });
+  const secrets = secretBox({ key: config.tracking.key, previousKey: config.tracking.previousKey, db, dialect, dataDir: config.dataDir, log: app.log });
+  /** Sealed secrets already reported as unreadable: one line each, not one per request. */
+  const reported = new Set<string>();
+  /** Tokens known to name a workspace; tokens are never reassigned, so a hit stays true. */
+  const knownTokens = new Set<string>();
 
   /** The workspace's endpoint, made the first time it is asked for. */
   async function endpointOf(workspaceId: string) {
@@ -67,6 +76,27 @@ export function trackingService(app: FastifyInstance): Tracking {
       .onConflict((oc) => oc.column('workspace_id').doNothing())
       .execute();
     return db.selectFrom('tracking_endpoints').selectAll().where('workspace_id', '=', workspaceId).executeTakeFirstOrThrow();
+  }
+
+  /**
+   * The secret in the clear, and its sealed text, sealed again under TRACKING_KEY when it was sealed
+   * under the previous key; null when no key opens it, logged once (without the secret): a rotation mends it.
+   */
+  async function openSecret(workspaceId: string, sealed: string): Promise<{ secret: string; sealed: string } | null> {
+    const opened = await secrets.open(sealed);
+    if (!opened) {
+      if (!reported.has(sealed)) {
+        if (reported.size > 10_000) reported.clear();
+        reported.add(sealed);
+        app.log.error({ workspaceId }, 'the tracking webhook secret cannot be opened with TRACKING_KEY (nor TRACKING_KEY_PREVIOUS): its webhook refuses every request until the secret is rotated');
+      }
+      return null;
+    }
+    if (!opened.stale) return { secret: opened.secret, sealed };
+    const resealed = await secrets.seal(opened.secret);
+    // Only if no rotation came in between.
+    await db.updateTable('tracking_endpoints').set({ secret: resealed }).where('workspace_id', '=', workspaceId).where('secret', '=', sealed).execute();
+    return { secret: opened.secret, sealed: resealed };
   }
 
   function item(c: Courier, token: string): TrackedCourier {
@@ -83,6 +113,66 @@ export function trackingService(app: FastifyInstance): Tracking {
     };
   }
 
+  // A secret made here for the provider's pushes is shown to no one, so it leaves the rotation time
+  // empty: the app still says there is no secret of the user's, and their first rotation replaces it.
+  const subscriptions = startSubscriptions(app, providers.current, async (workspaceId) => {
+    let endpoint = await endpointOf(workspaceId);
+    if (endpoint.secret === null) {
+      const sealed = await secrets.seal(randomBytes(32).toString('base64url'));
+      await db.updateTable('tracking_endpoints').set({ secret: sealed }).where('workspace_id', '=', workspaceId).where('secret', 'is', null).execute();
+      endpoint = await endpointOf(workspaceId);
+    }
+    const opened = endpoint.secret === null ? null : await openSecret(workspaceId, endpoint.secret);
+    return opened && { token: endpoint.token, ...opened };
+  });
+
+  if (config.tracking.previousKey) {
+    // Every secret still sealed under the previous key is sealed again at start, so that key can go.
+    app.addHook('onReady', async () => {
+      const rows = await db.selectFrom('tracking_endpoints').select(['workspace_id', 'secret']).where('secret', 'is not', null).execute();
+      let resealed = 0;
+      for (const r of rows) {
+        const opened = await openSecret(r.workspace_id, r.secret!);
+        if (opened && opened.sealed !== r.secret) resealed += 1;
+      }
+      if (resealed > 0) app.log.info({ resealed }, 'tracking webhook secrets sealed again under the new TRACKING_KEY');
+    });
+  }
+
+  const stopping = new AbortController();
+  const catchingUp = new Set<Promise<void>>();
+  app.addHook('preClose', async () => {
+    stopping.abort();
+    await Promise.all(catchingUp);
+  });
+
+  /**
+   * A push that closes a parcel may have overtaken earlier scans still being retried, and closed
+   * parcels are polled no more: one last poll stores whatever of its history is missing.
+   */
+  function catchUp(workspaceId: string, provider: TrackingProvider, parcels: { id: string; awb: string }[]): void {
+    const work = (async () => {
+      for (let attempt = 1; attempt <= 5 && !stopping.signal.aborted; attempt++) {
+        try {
+          const answers = await provider.poll!(parcels.map((p) => p.awb), stopping.signal);
+          const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
+          for (const p of parcels) {
+            const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
+            const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+            if ((await storeEvents(db, unique)) > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
+          }
+          return;
+        } catch (err) {
+          if (!(err instanceof ProviderUnavailable)) throw err;
+          const wait = err.retryAfterMs ?? 1000 * 2 ** attempt * (0.5 + Math.random());
+          await sleep(wait, undefined, { signal: stopping.signal }).catch(() => undefined);
+        }
+      }
+    })().catch((err: unknown) => app.log.error({ err, workspaceId }, 'the last poll of parcels closed by a push failed'));
+    catchingUp.add(work);
+    void work.finally(() => catchingUp.delete(work));
+  }
+
   const tracking: Tracking = {
     onEnabled: () => {},
     providers,
@@ -91,7 +181,9 @@ export function trackingService(app: FastifyInstance): Tracking {
     async settings(workspaceId) {
       const endpoint = await endpointOf(workspaceId);
       const couriers = await app.repos.couriers.list(workspaceId, true);
-      return { couriers: couriers.map((c) => item(c, endpoint.token)), secretRotatedAt: endpoint.secret_rotated_at };
+      // A secret no key opens signs nothing: shown as none, which asks for a rotation.
+      const usable = endpoint.secret !== null && endpoint.secret_rotated_at !== null && (await openSecret(workspaceId, endpoint.secret)) !== null;
+      return { couriers: couriers.map((c) => item(c, endpoint.token)), secretRotatedAt: usable ? endpoint.secret_rotated_at : null };
     },
 
     async setEnabled(workspaceId, courierId, enabled) {
@@ -104,7 +196,10 @@ export function trackingService(app: FastifyInstance): Tracking {
         .where('active', '=', 1)
         .returningAll()
         .executeTakeFirst();
-      if (changed && enabled) tracking.onEnabled();
+      if (changed && enabled) {
+        tracking.onEnabled();
+        subscriptions.renew(workspaceId);
+      }
       return changed ? item(changed, endpoint.token) : null;
     },
 
@@ -113,6 +208,8 @@ export function trackingService(app: FastifyInstance): Tracking {
       const secret = randomBytes(32).toString('base64url');
       const at = new Date().toISOString();
       await db.updateTable('tracking_endpoints').set({ secret: await secrets.seal(secret), secret_rotated_at: at }).where('workspace_id', '=', workspaceId).execute();
+      // Pushes signed with the old secret are refused from now on; the provider gets the new one soon.
+      subscriptions.renew(workspaceId);
       return { secret, secretRotatedAt: at };
     },
 
@@ -121,12 +218,18 @@ export function trackingService(app: FastifyInstance): Tracking {
       if (!row) throw new AppError(404, 'not_found', 'This tracking address does not exist.');
       if (!row.secret || !timestamp || !signature || !/^\d{1,12}$/.test(timestamp)) throw invalidSignature();
       if (Math.abs(now / 1000 - Number(timestamp)) > replayWindowSeconds) throw invalidSignature();
-      // A secret sealed under another key (TRACKING_KEY changed) signs nothing until it is rotated.
-      const secret = await secrets.open(row.secret).catch(() => null);
-      if (secret === null) throw invalidSignature();
-      const expected = signatureOf(secret, timestamp, body);
+      const opened = await openSecret(row.workspace_id, row.secret);
+      if (opened === null) throw invalidSignature();
+      const expected = signatureOf(opened.secret, timestamp, body);
       if (!sameSignature(expected, signature.trim().toLowerCase())) throw invalidSignature();
       return { workspaceId: row.workspace_id, signature: `${timestamp}.${expected}` };
+    },
+
+    async knownEndpoint(endpoint) {
+      if (knownTokens.has(endpoint)) return true;
+      const row = await db.selectFrom('tracking_endpoints').select('workspace_id').where('token', '=', endpoint).executeTakeFirst();
+      if (row && knownTokens.size < 100_000) knownTokens.add(endpoint);
+      return row !== undefined;
     },
 
     async receive(workspaceId, provider, signature, events) {
@@ -174,6 +277,11 @@ export function trackingService(app: FastifyInstance): Tracking {
       }
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
       for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
+      const source = providers.get(provider);
+      if (source?.poll && touched.size > 0) {
+        const closed = await db.selectFrom('shipments').select(['id', 'awb']).where('id', 'in', [...touched]).where('status', 'in', closedStatuses).execute();
+        for (let at = 0; at < closed.length; at += 50) catchUp(workspaceId, source, closed.slice(at, at + 50));
+      }
       return outcome;
     },
   };
