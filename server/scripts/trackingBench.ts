@@ -119,6 +119,7 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     TRACKING_POLL_SECONDS: '5',
     TRACKING_TICK_MS: '250',
     TRACKING_REQUESTS_PER_SECOND: '40',
+    TRACKING_SUBSCRIBE: '0',
     DELAY_SWEEP_MINUTES: '0',
   };
   delete env.LOG_LEVEL;

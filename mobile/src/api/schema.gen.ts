@@ -799,7 +799,7 @@ export interface paths {
         put?: never;
         /**
          * Receive tracking events (signed: X-Quarvo-Timestamp and X-Quarvo-Signature: v1=HMAC-SHA256 of "<timestamp>.<body>")
-         * @description Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, or a timestamp more than 5 minutes off), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint.
+         * @description Refusals of its own: 401 `invalid_signature` (no secret yet, a wrong signature, a timestamp more than 5 minutes off, or a secret the service can no longer open since its key changed: rotate it), 409 `replayed`, 404 `not_found` for an unknown provider or endpoint, 429 `rate_limited` with `Retry-After` beyond the requests a minute allowed per endpoint (a hundredth of them per client address for endpoints that do not exist).
          */
         post: operations["postTrackingProviderEndpoint"];
         delete?: never;
@@ -3877,6 +3877,7 @@ export interface operations {
             409: components["responses"]["Conflict"];
             413: components["responses"]["TooLarge"];
             415: components["responses"]["UnsupportedType"];
+            429: components["responses"]["TooManyRequests"];
             500: components["responses"]["ServiceFault"];
         };
     };

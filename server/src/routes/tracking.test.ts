@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { signatureOf } from '../tracking/secrets.js';
 import { postEvents } from '../tracking/testing.js';
-import { call, createShipment, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
+import { loadConfig } from '../config.js';
+import { call, createShipment, makeApp, makeWorkspace, withWorkspaces, type TestApp, type Workspace } from '../testing/harness.js';
 
 interface Settings {
   couriers: { courierId: string; name: string; code: string; provider: string; polling: boolean; enabled: boolean; webhookUrl: string }[];
@@ -139,4 +140,36 @@ describe('the tracking webhook', () => {
       assert.equal(untouched.data.status, 'booked');
     });
   }
+});
+
+describe('the tracking webhook’s rate limits', () => {
+  const perEndpoint = 40;
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ tracking: { ...loadConfig({}).tracking, webhookRateLimit: perEndpoint } });
+  });
+  after(async () => t?.close());
+
+  it('counts each endpoint on its own, and unknown endpoints per client address, answering 429 with Retry-After', async () => {
+    const [ws, other] = [await makeWorkspace(t.app), await makeWorkspace(t.app, 'Other Traders')];
+    const pathOf = async (w: Workspace) => new URL((await settings(t.app, w)).data.couriers[0]!.webhookUrl).pathname;
+    const [url, theirs] = [await pathOf(ws), await pathOf(other)];
+    const secret = (await rotate(t.app, ws)).data.secret;
+    const body = (i: number) => ({ events: [{ id: `rl-${i}`, awb: 'NONE', courier: 'x', status: 'in_transit', text: '', location: '', time: new Date().toISOString() }] });
+    const send = async (path: string, key: string | null, i = 0) => (await postEvents(t.app, path, key, body(i))).status;
+    // Refused requests count too: a sender without the secret can't run the signature check unbounded.
+    const statuses = [];
+    for (let i = 0; i < perEndpoint; i++) statuses.push(await send(url, i % 2 ? secret : null, i));
+    assert.deepEqual(new Set(statuses), new Set([200, 401]));
+    const limited = await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body(0)) });
+    assert.equal(limited.statusCode, 429);
+    assert.equal((JSON.parse(limited.body) as { error: { code: string } }).error.code, 'rate_limited');
+    assert.ok(Number(limited.headers['retry-after']) > 0, String(limited.headers['retry-after']));
+    assert.equal(await send(theirs, null), 401);
+    // Tokens that name no workspace: a hundredth of the limit, at least 10, per address.
+    const unknown = [];
+    for (let i = 0; i < 11; i++) unknown.push(await send(url.replace(/[^/]+$/, `noSuchToken${i}XXXXXXXXXXXX`), null));
+    assert.deepEqual(unknown, [...Array<number>(10).fill(404), 429]);
+    assert.equal(await send(theirs, null), 401);
+  });
 });

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { startCourierSim, type CourierSim } from '../../sim/sim.js';
+import { loadConfig } from '../config.js';
+import { call, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
+import { openWith, sealWith } from './secrets.js';
+import { subscribeRetryMs, webhookOrigin } from './subscriptions.js';
+import { mismatches, postEvents, settle, simTruth, trackedParcels } from './testing.js';
+
+const key = 'push-test-key';
+
+describe('the address the courier pushes to', () => {
+  const listening = { address: '0.0.0.0', family: 'IPv4', port: 51234 };
+  for (const [name, publicUrl, host, expected] of [
+    ['the default origin, on the port actually bound', 'http://127.0.0.1:4000', '127.0.0.1', 'http://127.0.0.1:51234'],
+    ['a default origin on every interface, through the loopback', 'http://127.0.0.1:4000', '0.0.0.0', 'http://127.0.0.1:51234'],
+    ['a public origin that was set', 'https://quarvo.example.in', '127.0.0.1', 'https://quarvo.example.in'],
+  ] as const) {
+    it(name, () => assert.equal(webhookOrigin(publicUrl, { host, port: 4000 }, listening), expected));
+  }
+  it('waits longer after each failure, up to five minutes', () => {
+    assert.deepEqual([1, 2, 3, 20].map((n) => subscribeRetryMs(n, 0.5)), [1000, 2000, 4000, 300_000]);
+  });
+});
+
+describe('statuses pushed by the simulated courier, with polling off', () => {
+  let sim: CourierSim;
+  let t: TestApp;
+  let ws: Workspace;
+
+  before(async () => {
+    sim = await startCourierSim({ key, seed: 'pushes', stepMs: 80, rate429: 0, rate5xx: 0, duplicates: 0.2, reorder: 0.3, unknownAwb: 0, retryBaseMs: 100, retryMaxMs: 1000 });
+    // No poller: a parcel moves only when a push reaches the webhook.
+    const tracking = { ...loadConfig({}).tracking, simUrl: sim.url, simKey: key, tickMs: 0 };
+    t = await makeApp({ tracking });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    ws = await makeWorkspace(t.app);
+  });
+  after(async () => {
+    await t?.close();
+    await sim?.close();
+  });
+
+  const book = async (awbs: string[]) => {
+    const bookedAt = new Date(Date.now() - 600_000).toISOString();
+    for (const awb of awbs) {
+      const res = await call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb, bookedAt }) });
+      assert.equal(res.status, 201);
+    }
+  };
+  const settled = async (awbs: string[]) => {
+    const wrong = await settle(async () => mismatches(await simTruth(sim.url, key, awbs), await trackedParcels(t.app.db, ws.id)), 60_000);
+    assert.deepEqual(wrong.slice(0, 5), [], `${wrong.length} parcels differ`);
+  };
+  const rotate = async () => (await call<{ secret: string }>(t.app, 'POST', '/tracking/secret', { token: ws.tokens.owner })).data.secret;
+  const awbsOf = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `PSH-${tag}-${i}`);
+
+  it('moves parcels booked before and after tracking is on, under a secret the service made and showed no one', async () => {
+    const early = awbsOf('A', 10);
+    await book(early);
+    assert.equal((await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.owner, body: { enabled: true } })).status, 200);
+    const late = awbsOf('B', 10);
+    await book(late);
+    await settled([...early, ...late]);
+    assert.ok(sim.stats().pushes > 0);
+    // The secret signs the courier's pushes, yet the app still offers the user a first one of their own.
+    const endpoint = await t.app.db.selectFrom('tracking_endpoints').selectAll().where('workspace_id', '=', ws.id).executeTakeFirstOrThrow();
+    assert.notEqual(endpoint.secret, null);
+    assert.equal((await call<{ secretRotatedAt: string | null }>(t.app, 'GET', '/tracking', { token: ws.tokens.owner })).data.secretRotatedAt, null);
+  });
+
+  it('goes on under each rotated secret, and refuses the one it replaced', async () => {
+    const first = await rotate();
+    await book(awbsOf('C', 8));
+    await settled(awbsOf('C', 8));
+    const second = await rotate();
+    const awbs = awbsOf('D', 8);
+    await book(awbs);
+    await settled(awbs);
+    const url = new URL((await call<{ couriers: { webhookUrl: string }[] }>(t.app, 'GET', '/tracking', { token: ws.tokens.owner })).data.couriers[0]!.webhookUrl).pathname;
+    const body = { events: [{ id: `late-${randomBytes(4).toString('hex')}`, awb: 'NONE', courier: 'x', status: 'ITR', text: '', location: '', time: new Date().toISOString() }] };
+    assert.deepEqual([(await postEvents(t.app, url, first, body)).code, (await postEvents(t.app, url, second, body)).status], ['invalid_signature', 200]);
+  });
+});
+
+describe('a changed TRACKING_KEY', () => {
+  const oldKey = randomBytes(32);
+  const newKey = randomBytes(32);
+  const secret = 'a-secret-the-sender-has';
+  const body = { events: [{ id: 'evt-1', awb: 'NONE', courier: 'x', status: 'in_transit', text: '', location: '', time: new Date().toISOString() }] };
+
+  /** A workspace whose secret was made under the old key, in an app that runs with the new one. */
+  async function underNewKey(previousKey: Buffer | null) {
+    const t = await makeApp({ tracking: { ...loadConfig({}).tracking, key: newKey, previousKey } });
+    const ws = await makeWorkspace(t.app);
+    const rotated = await call(t.app, 'POST', '/tracking/secret', { token: ws.tokens.owner });
+    assert.equal(rotated.status, 200);
+    const settings = async () => (await call<{ couriers: { webhookUrl: string }[]; secretRotatedAt: string | null }>(t.app, 'GET', '/tracking', { token: ws.tokens.owner })).data;
+    const sealed = async () => (await t.app.db.selectFrom('tracking_endpoints').select('secret').where('workspace_id', '=', ws.id).executeTakeFirstOrThrow()).secret!;
+    const path = new URL((await settings()).couriers[0]!.webhookUrl).pathname;
+    await t.app.db.updateTable('tracking_endpoints').set({ secret: sealWith(oldKey, secret) }).where('workspace_id', '=', ws.id).execute();
+    return { t, ws, settings, sealed, path };
+  }
+
+  it('opens secrets sealed under the previous key, and seals them again under the new one', async () => {
+    const { t, settings, sealed, path } = await underNewKey(oldKey);
+    try {
+      assert.equal((await postEvents(t.app, path, secret, body)).status, 200);
+      assert.equal(openWith(newKey, await sealed()), secret);
+      assert.notEqual((await settings()).secretRotatedAt, null);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('without the previous key, refuses the webhook, shows no secret and says so once in the log', async (ctx) => {
+    const { t, ws, settings, sealed, path } = await underNewKey(null);
+    try {
+      const errors = ctx.mock.method(t.app.log, 'error');
+      assert.deepEqual([(await postEvents(t.app, path, secret, body)).code, (await postEvents(t.app, path, secret, body)).code], ['invalid_signature', 'invalid_signature']);
+      assert.equal((await settings()).secretRotatedAt, null);
+      assert.equal(errors.mock.callCount(), 1);
+      const logged = JSON.stringify(errors.mock.calls[0]!.arguments);
+      assert.match(logged, /TRACKING_KEY/);
+      assert.ok(!logged.includes(secret) && logged.includes(ws.id));
+      // The sealed text is left alone, should the previous key be set after all.
+      assert.equal(openWith(oldKey, await sealed()), secret);
+      // A rotation mends it.
+      const fresh = (await call<{ secret: string }>(t.app, 'POST', '/tracking/secret', { token: ws.tokens.owner })).data.secret;
+      assert.equal((await postEvents(t.app, path, fresh, body)).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
