@@ -248,6 +248,18 @@ describe('webhook pushes', () => {
     assert.ok(late, 'some scans arrive out of order');
   });
 
+  it('gather the scans of a busy moment into batches, not one request a scan', async () => {
+    const hook = await receiver('k');
+    const s = await sim({ duplicates: 0, reorder: 0, stepMs: 100, pushBatchSize: 50 });
+    const list = awbs(200, 5000);
+    await s.call('/v1/subscriptions', { url: hook.url, secret: 'k', awbs: list });
+    const ids = (await s.settle(list)).flatMap((t) => t.events.map((e) => e.id));
+    await until(() => hook.events().length === ids.length);
+    const sizes = hook.deliveries.map((d) => (JSON.parse(d.body) as { events: unknown[] }).events.length);
+    assert.equal(Math.max(...sizes), 50);
+    assert.ok(sizes.length * 4 < ids.length, `${sizes.length} pushes for ${ids.length} scans`);
+  });
+
   it('are retried with back-off while the receiver fails, then arrive', async () => {
     const hook = await receiver('k', (n) => n < 3);
     const s = await sim({ retryBaseMs: 20, stepMs: 5 });
