@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { freePort } from '../../scripts/pgCluster.js';
 import { startCourierSim, type CourierSim } from '../../sim/sim.js';
 import { loadConfig } from '../config.js';
 import { call, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
@@ -81,6 +82,32 @@ describe('statuses pushed by the simulated courier, with polling off', () => {
     const url = new URL((await call<{ couriers: { webhookUrl: string }[] }>(t.app, 'GET', '/tracking', { token: ws.tokens.owner })).data.couriers[0]!.webhookUrl).pathname;
     const body = { events: [{ id: `late-${randomBytes(4).toString('hex')}`, awb: 'NONE', courier: 'x', status: 'ITR', text: '', location: '', time: new Date().toISOString() }] };
     assert.deepEqual([(await postEvents(t.app, url, first, body)).code, (await postEvents(t.app, url, second, body)).status], ['invalid_signature', 200]);
+  });
+});
+
+describe('a courier that is down when the service subscribes', () => {
+  let sim: CourierSim | undefined;
+  let t: TestApp;
+  after(async () => {
+    await t?.close();
+    await sim?.close();
+  });
+
+  it('holds up no request, and subscribes once the courier answers', async (ctx) => {
+    const port = await freePort();
+    const simUrl = `http://127.0.0.1:${port}`;
+    t = await makeApp({ tracking: { ...loadConfig({}).tracking, simUrl, simKey: key, tickMs: 0 } });
+    const warnings = ctx.mock.method(t.app.log, 'warn');
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const ws = await makeWorkspace(t.app);
+    assert.equal((await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.owner, body: { enabled: true } })).status, 200);
+    const awbs = ['DOWN-1', 'DOWN-2', 'DOWN-3'];
+    for (const awb of awbs) assert.equal((await call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb }) })).status, 201);
+    await settle(async () => (warnings.mock.callCount() > 0 ? [] : ['no warning yet']), 5_000);
+    assert.match(String(warnings.mock.calls[0]?.arguments[1]), /retrying with back-off/);
+    sim = await startCourierSim({ key, port, seed: 'down', stepMs: 50, rate429: 0, rate5xx: 0, unknownAwb: 0 });
+    const wrong = await settle(async () => mismatches(await simTruth(simUrl, key, awbs), await trackedParcels(t.app.db, ws.id)), 30_000);
+    assert.deepEqual(wrong, []);
   });
 });
 

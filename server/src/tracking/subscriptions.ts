@@ -2,7 +2,8 @@
 // scans arrive as they happen; polling goes on beside it and catches whatever a push misses.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { closedStatuses } from '../db/statuses.js';
+import { sql } from 'kysely';
+import { closedStatusList } from '../db/statuses.js';
 import { ProviderUnavailable, type TrackingProvider } from './providers.js';
 
 /** The workspace's endpoint with its secret opened; null while the secret can't be opened. */
@@ -60,16 +61,13 @@ export function startSubscriptions(app: FastifyInstance, provider: TrackingProvi
   let running: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
 
-  function openParcels(workspaceId: string, since: string | null) {
-    let q = db
-      .selectFrom('shipments as s')
-      .innerJoin('couriers as c', 'c.id', 's.courier_id')
-      .select(['s.awb', 'c.code'])
-      .where('s.workspace_id', '=', workspaceId)
-      .where('c.tracking_enabled', '=', 1)
-      .where('s.status', 'not in', closedStatuses);
-    if (since !== null) q = q.where('s.updated_at', '>=', since);
-    return q.execute();
+  async function openParcels(workspaceId: string, since: string | null): Promise<{ awb: string; code: string }[]> {
+    // SQLite would rather walk the workspace's open parcels by status than its few recent changes.
+    const index = since !== null && app.dialect === 'sqlite' ? sql`INDEXED BY shipments_updated` : sql``;
+    const recent = since !== null ? sql`AND s.updated_at >= ${since}` : sql``;
+    const { rows } = await sql<{ awb: string; code: string }>`SELECT s.awb, c.code FROM shipments s ${index} JOIN couriers c ON c.id = s.courier_id
+      WHERE s.workspace_id = ${workspaceId} ${recent} AND c.tracking_enabled = 1 AND s.status NOT IN (${sql.raw(closedStatusList)})`.execute(db);
+    return rows;
   }
 
   async function subscribeWorkspace(workspaceId: string, base: string): Promise<void> {
