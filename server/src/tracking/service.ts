@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { atomically } from '../db/atomic.js';
@@ -8,9 +7,11 @@ import { isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
 import { applyShipment, storeEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
-import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers, type TrackingProvider } from './providers.js';
+import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
 import { startSubscriptions } from './subscriptions.js';
+
+const lastPollQueue = 'tracking-last-poll';
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -139,38 +140,59 @@ export function trackingService(app: FastifyInstance): Tracking {
     });
   }
 
-  const stopping = new AbortController();
-  const catchingUp = new Set<Promise<void>>();
-  app.addHook('preClose', async () => {
-    stopping.abort();
-    await Promise.all(catchingUp);
+  /**
+   * A push that closes a parcel may have overtaken scans still being retried, or scans made before
+   * the subscription, and closed parcels are polled no more: one last poll, as a job so that it
+   * outlives a stop, stores whatever of their history is missing.
+   */
+  app.jobs.work(lastPollQueue, async (data, stopping) => {
+    const provider = providers.get(data.provider ?? '');
+    const ids = (data.ids ?? '').split(',').filter(Boolean);
+    if (!provider?.poll || !data.workspaceId || ids.length === 0) return;
+    const workspaceId = data.workspaceId;
+    const parcels = await db.selectFrom('shipments').select(['id', 'awb']).where('workspace_id', '=', workspaceId).where('id', 'in', ids).execute();
+    let answers;
+    try {
+      answers = await provider.poll(parcels.map((p) => p.awb), stopping);
+    } catch (err) {
+      const attempt = Number(data.attempt ?? '1');
+      if (!(err instanceof ProviderUnavailable) || attempt >= 5 || stopping.aborted) throw err;
+      // Sent again later rather than waited for here: SQLite's jobs run one at a time.
+      const wait = err.retryAfterMs ?? 1000 * 2 ** attempt * (0.5 + Math.random());
+      setTimeout(() => void app.jobs.send(lastPollQueue, { ...data, attempt: String(attempt + 1) }), wait).unref();
+      return;
+    }
+    const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
+    for (const p of parcels) {
+      const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
+      const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+      if ((await storeEvents(db, unique)) > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
+    }
   });
 
-  /**
-   * A push that closes a parcel may have overtaken earlier scans still being retried, and closed
-   * parcels are polled no more: one last poll stores whatever of its history is missing.
-   */
-  function catchUp(workspaceId: string, provider: TrackingProvider, parcels: { id: string; awb: string }[]): void {
-    const work = (async () => {
-      for (let attempt = 1; attempt <= 5 && !stopping.signal.aborted; attempt++) {
-        try {
-          const answers = await provider.poll!(parcels.map((p) => p.awb), stopping.signal);
-          const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-          for (const p of parcels) {
-            const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
-            const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-            if ((await storeEvents(db, unique)) > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
-          }
-          return;
-        } catch (err) {
-          if (!(err instanceof ProviderUnavailable)) throw err;
-          const wait = err.retryAfterMs ?? 1000 * 2 ** attempt * (0.5 + Math.random());
-          await sleep(wait, undefined, { signal: stopping.signal }).catch(() => undefined);
-        }
-      }
-    })().catch((err: unknown) => app.log.error({ err, workspaceId }, 'the last poll of parcels closed by a push failed'));
-    catchingUp.add(work);
-    void work.finally(() => catchingUp.delete(work));
+  // Last polls still queued when the service stopped are lost where jobs live in memory (SQLite):
+  // parcels of tracked couriers closed within the hour get theirs again at start.
+  app.addHook('onReady', async () => {
+    const source = providers.current;
+    if (!source.poll) return;
+    const since = new Date(Date.now() - 3_600_000).toISOString();
+    const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
+    for (const { workspace_id: workspaceId } of workspaces) {
+      const closed = await db
+        .selectFrom('shipments as s')
+        .innerJoin('couriers as c', 'c.id', 's.courier_id')
+        .select('s.id')
+        .where('s.workspace_id', '=', workspaceId)
+        .where('s.updated_at', '>=', since)
+        .where('c.tracking_enabled', '=', 1)
+        .where('s.status', 'in', closedStatuses)
+        .execute();
+      await lastPolls(workspaceId, source.name, closed.map((c) => c.id));
+    }
+  });
+
+  async function lastPolls(workspaceId: string, provider: string, ids: string[]): Promise<void> {
+    for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
   }
 
   const tracking: Tracking = {
@@ -279,8 +301,8 @@ export function trackingService(app: FastifyInstance): Tracking {
       for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
       const source = providers.get(provider);
       if (source?.poll && touched.size > 0) {
-        const closed = await db.selectFrom('shipments').select(['id', 'awb']).where('id', 'in', [...touched]).where('status', 'in', closedStatuses).execute();
-        for (let at = 0; at < closed.length; at += 50) catchUp(workspaceId, source, closed.slice(at, at + 50));
+        const closed = await db.selectFrom('shipments').select('id').where('id', 'in', [...touched]).where('status', 'in', closedStatuses).execute();
+        await lastPolls(workspaceId, provider, closed.map((c) => c.id));
       }
       return outcome;
     },

@@ -103,8 +103,8 @@ describe('a courier that is down when the service subscribes', () => {
     assert.equal((await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.owner, body: { enabled: true } })).status, 200);
     const awbs = ['DOWN-1', 'DOWN-2', 'DOWN-3'];
     for (const awb of awbs) assert.equal((await call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb }) })).status, 201);
-    await settle(async () => (warnings.mock.callCount() > 0 ? [] : ['no warning yet']), 5_000);
-    assert.match(String(warnings.mock.calls[0]?.arguments[1]), /retrying with back-off/);
+    const warned = () => warnings.mock.calls.some((c) => /subscribing .* failed; retrying with back-off/.test(String(c.arguments[1])));
+    assert.deepEqual(await settle(async () => (warned() ? [] : ['not warned yet']), 5_000), []);
     sim = await startCourierSim({ key, port, seed: 'down', stepMs: 50, rate429: 0, rate5xx: 0, unknownAwb: 0 });
     const wrong = await settle(async () => mismatches(await simTruth(simUrl, key, awbs), await trackedParcels(t.app.db, ws.id)), 30_000);
     assert.deepEqual(wrong, []);
