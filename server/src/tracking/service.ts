@@ -191,6 +191,12 @@ export function trackingService(app: FastifyInstance): Tracking {
     }
   });
 
+  async function closedOf(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await db.selectFrom('shipments').select('id').where('id', 'in', ids).where('status', 'in', closedStatuses).execute();
+    return new Set(rows.map((r) => r.id));
+  }
+
   async function lastPolls(workspaceId: string, provider: string, ids: string[]): Promise<void> {
     for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
   }
@@ -297,12 +303,12 @@ export function trackingService(app: FastifyInstance): Tracking {
         if (isUniqueViolation(err) || (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AppError(409, 'replayed', 'This signed request was received already.');
         throw err;
       }
+      const closedBefore = await closedOf([...touched]);
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
       for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
-      const source = providers.get(provider);
-      if (source?.poll && touched.size > 0) {
-        const closed = await db.selectFrom('shipments').select('id').where('id', 'in', [...touched]).where('status', 'in', closedStatuses).execute();
-        await lastPolls(workspaceId, provider, closed.map((c) => c.id));
+      if (providers.get(provider)?.poll) {
+        const closedNow = await closedOf([...touched]);
+        await lastPolls(workspaceId, provider, [...closedNow].filter((id) => !closedBefore.has(id)));
       }
       return outcome;
     },

@@ -85,6 +85,31 @@ describe('statuses pushed by the simulated courier, with polling off', () => {
   });
 });
 
+describe('scans the courier made before the subscription', () => {
+  let sim: CourierSim;
+  let t: TestApp;
+  after(async () => {
+    await t?.close();
+    await sim?.close();
+  });
+
+  it('are filled in by one last poll once a push closes the parcel, with polling off', async () => {
+    sim = await startCourierSim({ key, seed: 'history', stepMs: 600, rate429: 0, rate5xx: 0, duplicates: 0, reorder: 0, unknownAwb: 0, rto: 0, cancel: 0 });
+    t = await makeApp({ tracking: { ...loadConfig({}).tracking, simUrl: sim.url, simKey: key, tickMs: 0 } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const ws = await makeWorkspace(t.app);
+    assert.equal((await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.owner, body: { enabled: true } })).status, 200);
+    // The courier hears of these from someone else first: its scans until the subscription are never pushed.
+    const awbs = ['HIST-1', 'HIST-2', 'HIST-3'];
+    const heard = await fetch(`${sim.url}/v1/track`, { method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify({ awbs }) });
+    assert.equal(heard.status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const awb of awbs) assert.equal((await call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb }) })).status, 201);
+    const wrong = await settle(async () => mismatches(await simTruth(sim.url, key, awbs), await trackedParcels(t.app.db, ws.id)), 60_000);
+    assert.deepEqual(wrong, []);
+  });
+});
+
 describe('a courier that is down when the service subscribes', () => {
   let sim: CourierSim | undefined;
   let t: TestApp;
