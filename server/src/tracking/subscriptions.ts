@@ -132,16 +132,24 @@ export function startSubscriptions(app: FastifyInstance, provider: TrackingProvi
     }
   }
 
+  // One turn waits at most behind the running one: a long full pass doesn't pile turns up.
+  let waiting = false;
   const run = () => {
-    running = running.then(turn).catch((err: unknown) => app.log.error({ err }, 'tracking subscriptions round failed'));
-    return running;
+    if (waiting) return;
+    waiting = true;
+    running = running
+      .then(() => {
+        waiting = false;
+        return turn();
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'tracking subscriptions round failed'));
   };
 
   app.addHook('onListen', async () => {
     const address = app.server.address();
     origin = webhookOrigin(config.publicUrl, { host: config.host, port: config.port }, address && typeof address === 'object' ? address : null);
-    void run();
-    timer = setInterval(() => void run(), turnMs);
+    run();
+    timer = setInterval(run, turnMs);
     timer.unref();
   });
   app.addHook('preClose', async () => {
@@ -154,7 +162,7 @@ export function startSubscriptions(app: FastifyInstance, provider: TrackingProvi
     renew(workspaceId) {
       subscribed.delete(workspaceId);
       failures.delete(workspaceId);
-      void run();
+      run();
     },
   };
 }
