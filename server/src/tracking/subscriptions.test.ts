@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freePort } from '../../scripts/pgCluster.js';
 import { startCourierSim, type CourierSim } from '../../sim/sim.js';
@@ -163,6 +166,24 @@ describe('a changed TRACKING_KEY', () => {
       assert.notEqual((await settings()).secretRotatedAt, null);
     } finally {
       await t.close();
+    }
+  });
+
+  it('seals every secret under the new key at start when the previous one is given', async () => {
+    // Two instances on one database: the first still under the old key, the second started with the new one.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-rekey-'));
+    const first = await makeApp({ dataDir, sqliteFile: 'quarvo.db', tracking: { ...loadConfig({}).tracking, key: oldKey, previousKey: null } });
+    let second: TestApp | undefined;
+    try {
+      const ws = await makeWorkspace(first.app);
+      const made = (await call<{ secret: string }>(first.app, 'POST', '/tracking/secret', { token: ws.tokens.owner })).data.secret;
+      second = await makeApp({ dataDir, sqliteFile: 'quarvo.db', pgSchema: first.app.config.pgSchema, tracking: { ...loadConfig({}).tracking, key: newKey, previousKey: oldKey } });
+      const row = await second.app.db.selectFrom('tracking_endpoints').select('secret').where('workspace_id', '=', ws.id).executeTakeFirstOrThrow();
+      assert.equal(openWith(newKey, row.secret!), made);
+    } finally {
+      await second?.close();
+      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
