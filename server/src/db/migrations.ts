@@ -4,6 +4,7 @@ import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
+import { listVersionAtCommitMigration } from './listVersionAtCommitMigration.js';
 import { listVersionMigration } from './listVersionMigration.js';
 import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
@@ -459,6 +460,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0012_imports': importsMigration(),
         '0014_tracking': trackingMigration(),
         '0015_list_version': listVersionMigration(dialect),
+        '0016_list_version_at_commit': listVersionAtCommitMigration(dialect),
       };
     },
   };
