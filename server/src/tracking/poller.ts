@@ -1,10 +1,15 @@
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Dialect } from '../db/migrations.js';
 import { atomically } from '../db/atomic.js';
 import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
+import type { Alerts } from '../services/alerts.js';
+import type { Jobs } from '../services/jobs.js';
 import { applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
+import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
 const pollQueue = 'tracking-poll';
@@ -146,8 +151,8 @@ async function release(db: Db, ids: string[], at: string, failed: boolean): Prom
 const never = '9999-12-31T00:00:00.000Z';
 
 /** The courier has not known this AWB for a day: one note on the parcel, and no more polls. */
-async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: string): Promise<void> {
-  await atomically(app.db, async (trx) => {
+async function giveUp(db: Db, c: Claimed, provider: string, now: string): Promise<void> {
+  await atomically(db, async (trx) => {
     const stopped = await trx
       .updateTable('tracking_polls')
       .set({ gave_up_at: now, claimed_at: null, next_poll_at: never })
@@ -170,12 +175,27 @@ async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: s
   });
 }
 
-export function startTracking(app: FastifyInstance): void {
-  const tracking = trackingService(app);
-  app.decorate('tracking', tracking);
-  const { db, config } = app;
-  const settings = config.tracking;
-  const provider: TrackingProvider = tracking.providers.current;
+/** What the poller works with: the service's own, or those of the thread it runs on. */
+export interface PollerContext {
+  db: Db;
+  dialect: Dialect;
+  settings: Config['tracking'];
+  jobs: Jobs;
+  alerts: Alerts;
+  log: FastifyBaseLogger;
+  provider: TrackingProvider;
+}
+
+export interface Poller {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** A courier was turned on: its open parcels, which no recent write names, are looked at now. */
+  passAgain(): void;
+}
+
+export function runPoller(ctx: PollerContext): Poller {
+  const { db, settings, provider, log } = ctx;
+  const app = { dialect: ctx.dialect, alerts: ctx.alerts, jobs: ctx.jobs };
   const pace = pacer(settings.requestsPerSecond);
   const retryBase = Math.min(settings.pollMs, 5_000);
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
@@ -207,7 +227,7 @@ export function startTracking(app: FastifyInstance): void {
         pausedUntil = Math.max(pausedUntil, Date.now() + err.retryAfterMs);
         return release(db, taken, iso(pausedUntil + Math.random() * 500), false);
       }
-      app.log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
+      log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
       const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
       return release(db, taken, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
@@ -243,7 +263,7 @@ export function startTracking(app: FastifyInstance): void {
 
     for (const c of unknown) {
       const since = c.unknown_since ?? iso(now);
-      if (now - Date.parse(since) >= settings.giveUpMs) await giveUp(app, c, provider.name, iso(now));
+      if (now - Date.parse(since) >= settings.giveUpMs) await giveUp(db, c, provider.name, iso(now));
       else {
         await db
           .updateTable('tracking_polls')
@@ -296,11 +316,6 @@ export function startTracking(app: FastifyInstance): void {
   let lastFullPass = 0;
   /** Where each workspace's pass over every parcel has got to; empty between passes. */
   const passAt = new Map<string, string>();
-  // A courier turned on in this process has open parcels that no recent write names.
-  tracking.onEnabled = () => {
-    lastFullPass = 0;
-    passAt.clear();
-  };
 
   async function addNewParcels(now: number): Promise<void> {
     const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
@@ -347,24 +362,71 @@ export function startTracking(app: FastifyInstance): void {
   }
 
   const run = () => {
-    running = running.then(tick).catch((err: unknown) => app.log.error({ err }, 'tracking round failed'));
+    running = running.then(tick).catch((err: unknown) => log.error({ err }, 'tracking round failed'));
     return running;
   };
 
+  return {
+    async start() {
+      // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
+      if (app.dialect === 'sqlite') {
+        await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
+      }
+      if (settings.tickMs > 0) {
+        void run();
+        timer = setInterval(() => void run(), settings.tickMs);
+        timer.unref();
+      }
+    },
+    async stop() {
+      closing = true;
+      clearInterval(timer);
+      await running;
+    },
+    passAgain() {
+      lastFullPass = 0;
+      passAt.clear();
+    },
+  };
+}
+
+/**
+ * Tracking for the service: the settings and the webhook here, the poller on a thread of its own
+ * when the database can be opened twice (a file, or PostgreSQL), so that its queries and their
+ * commits run beside the requests rather than between them. The thread starts once a courier is
+ * tracked, so a service that tracks nothing runs none.
+ */
+export function startTracking(app: FastifyInstance): void {
+  const tracking = trackingService(app);
+  app.decorate('tracking', tracking);
+  const { config } = app;
+  if (config.tracking.tickMs <= 0) return;
+  if (app.dialect === 'sqlite' && config.sqliteFile === ':memory:') {
+    const poller = runPoller({ db: app.db, dialect: app.dialect, settings: config.tracking, jobs: app.jobs, alerts: app.alerts, log: app.log, provider: tracking.providers.current });
+    tracking.onEnabled = () => poller.passAgain();
+    app.addHook('onReady', () => poller.start());
+    app.addHook('preClose', () => poller.stop());
+    return;
+  }
+  const thread = pollerThread(app);
+  tracking.onEnabled = () => thread.start(true);
+  let timer: NodeJS.Timeout | undefined;
+  const look = async () => {
+    // Stored events that wait to be applied need the thread too (a stop left them).
+    const tracked = await app.db.selectFrom('couriers').select('id').where('tracking_enabled', '=', 1).limit(1).executeTakeFirst();
+    const waiting = tracked ? undefined : await app.db.selectFrom('tracking_events').select('event_id').where('applied_at', 'is', null).limit(1).executeTakeFirst();
+    if (tracked || waiting) {
+      clearInterval(timer);
+      thread.start(false);
+    }
+  };
   app.addHook('onReady', async () => {
-    // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
-    if (app.dialect === 'sqlite') {
-      await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
-    }
-    if (settings.tickMs > 0) {
-      void run();
-      timer = setInterval(() => void run(), settings.tickMs);
-      timer.unref();
-    }
+    timer = setInterval(() => void look().catch((err: unknown) => app.log.error({ err }, 'tracking look failed')), config.tracking.tickMs);
+    timer.unref();
+    await look();
   });
   app.addHook('preClose', async () => {
-    closing = true;
     clearInterval(timer);
-    await running;
+    await thread.stop();
   });
 }
