@@ -183,9 +183,23 @@ async function raiseAfterCommit(db: Db, dialect: Dialect, alerts: Alerts, item: 
  */
 async function applyShipments(db: Db, dialect: Dialect, alerts: Alerts, items: ToApply[]): Promise<number[]> {
   if (items.length === 0) return [];
-  // Rows held in one order by every batch, so two batches never wait for each other in a circle.
   const order = [...items.keys()].sort((a, b) => (items[a]!.shipmentId < items[b]!.shipmentId ? -1 : 1));
   const results = await atomically(db, async (trx) => {
+    // Every row held before anything is written, in one order: a request changing one of them
+    // meanwhile waits for the batch, or the batch for it, but never each for the other.
+    if (dialect === 'postgres' && items.length > 1) {
+      await trx
+        .selectFrom('shipments')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          items.map((i) => i.shipmentId),
+        )
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+    }
     const courierNames = new Map<string, string>();
     const done: { applied: number; moved: StatusCode[] }[] = [];
     for (const i of order) done[i] = await applyIn(trx, dialect, courierNames, items[i]!);
@@ -193,6 +207,23 @@ async function applyShipments(db: Db, dialect: Dialect, alerts: Alerts, items: T
   });
   for (const [i, r] of results.entries()) await raiseAfterCommit(db, dialect, alerts, items[i]!, r.moved);
   return results.map((r) => r.applied);
+}
+
+let pgBatches: Promise<unknown> = Promise.resolve();
+
+/**
+ * Applies a poll's parcels. On PostgreSQL in one transaction, one batch at a time in this process:
+ * one commit, and so one change of the list's version, for all of them, where a transaction each
+ * moved the version on for every parcel and no kept page lasted. On SQLite as `applyShipment`.
+ */
+export async function applyBatch(db: Db, dialect: Dialect, alerts: Alerts, items: ToApply[]): Promise<void> {
+  if (dialect === 'sqlite') {
+    await Promise.all(items.map((i) => applyShipment(db, dialect, alerts, i.workspaceId, i.shipmentId)));
+    return;
+  }
+  const run = pgBatches.then(() => applyShipments(db, dialect, alerts, items));
+  pgBatches = run.catch(() => {});
+  await run;
 }
 
 interface Waiting extends ToApply {
@@ -223,7 +254,7 @@ export function applyShipment(db: Db, dialect: Dialect, alerts: Alerts, workspac
 
 async function drain(db: Db, dialect: Dialect, alerts: Alerts, queue: Waiting[]): Promise<void> {
   while (queue.length > 0) {
-    await new Promise((resolve) => setImmediate(resolve));
+    await letRequestsIn();
     const batch = queue.splice(0, sqliteBatch);
     try {
       const applied = await applyShipments(db, dialect, alerts, batch);

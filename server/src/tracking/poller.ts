@@ -7,7 +7,7 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
@@ -16,7 +16,12 @@ const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Poll batches one process works on at once. */
-const parallelBatches = 4;
+const parallelBatches = { postgres: 4, sqlite: 2 };
+/**
+ * Share of the request thread that each poll batch at work takes at most on SQLite, whose queries
+ * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
+ */
+const sqliteShare = 0.1;
 /** Poll rows written per transaction. */
 const pollRowsAtOnce = 25;
 /** Batches taken and not yet done, across every process, before no more are taken. */
@@ -232,7 +237,12 @@ export function runPoller(ctx: PollerContext): Poller {
       return release(db, taken, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
+    const started = performance.now();
     await settleBatch(rows, byAwb);
+    if (app.dialect === 'sqlite' && !stopping.aborted) {
+      const took = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, (took * (1 - sqliteShare)) / sqliteShare));
+    }
   }
 
   /**
@@ -256,10 +266,8 @@ export function runPoller(ctx: PollerContext): Poller {
     }
     // Most answers repeat what was stored already; only parcels with new events need applying.
     const { shipments: fresh } = await storeNewEvents(db, app.dialect, events);
-    const toApply = rows.filter((c) => fresh.has(c.shipment_id));
-    await inParallel(toApply, app.dialect === 'postgres' ? parcelsAtOnce : toApply.length, async (c) => {
-      await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
-    });
+    const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
+    await applyBatch(db, app.dialect, app.alerts, toApply);
 
     for (const c of unknown) {
       const since = c.unknown_since ?? iso(now);
@@ -306,7 +314,7 @@ export function runPoller(ctx: PollerContext): Poller {
   }
 
   // Batches side by side, so one waiting for the courier's answer holds up no other.
-  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping), { parallel: parallelBatches });
+  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping), { parallel: parallelBatches[ctx.dialect] });
 
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -391,17 +399,18 @@ export function runPoller(ctx: PollerContext): Poller {
 }
 
 /**
- * Tracking for the service: the settings and the webhook here, the poller on a thread of its own
- * when the database can be opened twice (a file, or PostgreSQL), so that its queries and their
- * commits run beside the requests rather than between them. The thread starts once a courier is
- * tracked, so a service that tracks nothing runs none.
+ * Tracking for the service: the settings and the webhook here; on PostgreSQL the poller on a
+ * thread of its own, with its own connections, so that building its queries and reading their
+ * answers takes nothing from the requests. The thread starts once a courier is tracked, so a
+ * service that tracks nothing runs none. SQLite keeps the poller on the service's one connection:
+ * a second writer would leave the request thread asleep in SQLite's busy wait whenever it writes.
  */
 export function startTracking(app: FastifyInstance): void {
   const tracking = trackingService(app);
   app.decorate('tracking', tracking);
   const { config } = app;
   if (config.tracking.tickMs <= 0) return;
-  if (app.dialect === 'sqlite' && config.sqliteFile === ':memory:') {
+  if (app.dialect === 'sqlite') {
     const poller = runPoller({ db: app.db, dialect: app.dialect, settings: config.tracking, jobs: app.jobs, alerts: app.alerts, log: app.log, provider: tracking.providers.current });
     tracking.onEnabled = () => poller.passAgain();
     app.addHook('onReady', () => poller.start());
