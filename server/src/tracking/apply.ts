@@ -226,6 +226,14 @@ export async function applyBatch(db: Db, dialect: Dialect, alerts: Alerts, items
   await run;
 }
 
+const elsewhere = new WeakMap<Db, (item: ToApply) => Promise<number>>();
+
+/** Has the applying asked of `db` done by `apply` (the poller's thread), or here again (null). */
+export function applyElsewhere(db: Db, apply: ((item: ToApply) => Promise<number>) | null): void {
+  if (apply) elsewhere.set(db, apply);
+  else elsewhere.delete(db);
+}
+
 interface Waiting extends ToApply {
   resolve(applied: number): void;
   reject(err: unknown): void;
@@ -242,6 +250,8 @@ const queues = new WeakMap<Db, Waiting[]>();
  * commit for several is cheaper, and requests are served between the batches.
  */
 export function applyShipment(db: Db, dialect: Dialect, alerts: Alerts, workspaceId: string, shipmentId: string): Promise<number> {
+  const apply = db.isTransaction ? undefined : elsewhere.get(db);
+  if (apply) return apply({ workspaceId, shipmentId });
   if (dialect === 'postgres' || db.isTransaction) return applyShipments(db, dialect, alerts, [{ workspaceId, shipmentId }]).then((r) => r[0] ?? 0);
   let queue = queues.get(db);
   const first = !queue;

@@ -6,6 +6,7 @@ import { makeRepos } from '../plugins/repos.js';
 import { alertsService } from '../services/alerts.js';
 import { inProcessJobs, pgBossJobs } from '../services/jobs.js';
 import { fcmPush, noPush } from '../services/push.js';
+import { applyShipment } from './apply.js';
 import { runPoller } from './poller.js';
 import type { FromPollerThread, ToPollerThread } from './pollerThread.js';
 import { providersFor } from './providers.js';
@@ -13,7 +14,7 @@ import { providersFor } from './providers.js';
 const port = parentPort!;
 const { config } = workerData as { config: Config };
 
-type Level = FromPollerThread['log']['level'];
+type Level = Extract<FromPollerThread, { log: unknown }>['log']['level'];
 const line = (level: Level) => (obj: unknown, msg?: string) => {
   const fields = typeof obj === 'string' ? {} : (obj as Record<string, unknown>);
   // Errors cross the thread as their message and stack.
@@ -45,7 +46,13 @@ const poller = runPoller({ db: conn.db, dialect: conn.dialect, settings: config.
 
 port.on('message', (message: ToPollerThread) => {
   if ('passAgain' in message) poller.passAgain();
-  else {
+  else if ('apply' in message) {
+    const { id, workspaceId, shipmentId } = message.apply;
+    applyShipment(conn.db, conn.dialect, alerts, workspaceId, shipmentId).then(
+      (count) => port.postMessage({ applied: { id, count } } satisfies FromPollerThread),
+      (err: unknown) => port.postMessage({ applied: { id, error: err instanceof Error ? err.message : String(err) } } satisfies FromPollerThread),
+    );
+  } else {
     void (async () => {
       await poller.stop();
       await jobs.stop();
