@@ -221,14 +221,9 @@ export async function applyBatch(db: Db, dialect: Dialect, alerts: Alerts, items
     await Promise.all(items.map((i) => applyShipment(db, dialect, alerts, i.workspaceId, i.shipmentId)));
     return;
   }
-  await oneAtATime(() => applyShipments(db, dialect, alerts, items));
-}
-
-/** On PostgreSQL, batches one after another: two at once could each hold a counter the other needs. */
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = pgBatches.then(work);
+  const run = pgBatches.then(() => applyShipments(db, dialect, alerts, items));
   pgBatches = run.catch(() => {});
-  return run;
+  await run;
 }
 
 const elsewhere = new WeakMap<Db, (item: ToApply) => Promise<number>>();
@@ -244,21 +239,20 @@ interface Waiting extends ToApply {
   reject(err: unknown): void;
 }
 
-/** Most shipments one transaction of callers gathered together applies. */
-const gatheredAtMost = 8;
-const gatherMs = 20;
+/** Most shipments one SQLite transaction applies before the requests waiting meanwhile are served. */
+const sqliteBatch = 8;
 const queues = new WeakMap<Db, Waiting[]>();
 
 /**
  * Applies a shipment's stored events that are not applied yet, and resolves once they are
- * committed. Callers of the same few moments (webhook requests, a poll's parcels) share a
- * transaction, a few shipments each: one commit, and one change of the list's version, for
- * several. On SQLite the event loop is let go between batches, so requests are served meanwhile.
+ * committed. On SQLite, callers at the same moment (webhook requests, a poll's parcels) share a
+ * transaction, a few shipments each, with the event loop let go in between: one writer, so one
+ * commit for several is cheaper, and requests are served between the batches.
  */
 export function applyShipment(db: Db, dialect: Dialect, alerts: Alerts, workspaceId: string, shipmentId: string): Promise<number> {
   const apply = db.isTransaction ? undefined : elsewhere.get(db);
   if (apply) return apply({ workspaceId, shipmentId });
-  if (db.isTransaction) return applyShipments(db, dialect, alerts, [{ workspaceId, shipmentId }]).then((r) => r[0] ?? 0);
+  if (dialect === 'postgres' || db.isTransaction) return applyShipments(db, dialect, alerts, [{ workspaceId, shipmentId }]).then((r) => r[0] ?? 0);
   let queue = queues.get(db);
   const first = !queue;
   queue ??= [];
@@ -270,14 +264,10 @@ export function applyShipment(db: Db, dialect: Dialect, alerts: Alerts, workspac
 
 async function drain(db: Db, dialect: Dialect, alerts: Alerts, queue: Waiting[]): Promise<void> {
   while (queue.length > 0) {
-    // A short wait gathers the callers of the next few moments into the batch: webhook requests
-    // come one parcel each, and every commit moves the list's version on, so the kept first page
-    // is read again after each.
-    if (queue.length < gatheredAtMost) await new Promise((resolve) => setTimeout(resolve, gatherMs));
-    else await letRequestsIn();
-    const batch = queue.splice(0, gatheredAtMost);
+    await letRequestsIn();
+    const batch = queue.splice(0, sqliteBatch);
     try {
-      const applied = await (dialect === 'postgres' ? oneAtATime(() => applyShipments(db, dialect, alerts, batch)) : applyShipments(db, dialect, alerts, batch));
+      const applied = await applyShipments(db, dialect, alerts, batch);
       batch.forEach((w, i) => w.resolve(applied[i] ?? 0));
     } catch {
       // One shipment's failure is its own: the others are applied each on its own.
