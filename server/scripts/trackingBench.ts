@@ -173,18 +173,29 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const to = new Date().toISOString();
 
     const applied = await reader.db
-      .selectFrom('tracking_events')
-      .select(['code', 'occurred_at', 'applied_at'])
-      .where('applied_at', '>=', busyFrom)
-      .where('applied_at', '<=', to)
+      .selectFrom('tracking_events as e')
+      .innerJoin('shipments as s', 's.id', 'e.shipment_id')
+      .select(['e.code', 'e.occurred_at', 'e.applied_at', 's.awb'])
+      .where('e.applied_at', '>=', busyFrom)
+      .where('e.applied_at', '<=', to)
       .execute();
     const total = await reader.db.selectFrom('tracking_events').select((eb) => eb.fn.countAll<number>().as('n')).where('applied_at', '>=', from).executeTakeFirst();
     // A parcel's first scan is stamped when the courier first hears of it, which is the poll itself.
-    const lags = applied.filter((e) => e.code !== 'BKD').map((e) => Date.parse(e.applied_at!) - Date.parse(e.occurred_at)).sort((a, b) => a - b);
+    // Pushed and polled scans apart: a pushed scan arrives as it happens, a polled one waits for
+    // the parcel's turn, so one figure over both says more about the mix than about either.
+    const pushedAwbs = new Set(pushed);
+    const lagsOf = (wantPushed: boolean) =>
+      applied
+        .filter((e) => e.code !== 'BKD' && pushedAwbs.has(e.awb) === wantPushed)
+        .map((e) => Date.parse(e.applied_at!) - Date.parse(e.occurred_at))
+        .sort((a, b) => a - b);
+    const lags = [...lagsOf(true), ...lagsOf(false)].sort((a, b) => a - b);
+    const lagLine = (xs: number[]) => `p50 ${(quantile(xs, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(xs, 0.99) / 1000).toFixed(1)} s over ${xs.length}`;
     const windowS = (Date.parse(to) - Date.parse(busyFrom)) / 1000;
     const stats = sim.stats();
     out(`   events applied: ${(applied.length / windowS).toFixed(0)} per second over ${windowS.toFixed(0)} s (${Number(total?.n ?? 0).toLocaleString('en-IN')} since tracking was turned on)`);
-    out(`   lag from the courier's scan to the parcel's status: p50 ${(quantile(lags, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(lags, 0.99) / 1000).toFixed(1)} s over ${lags.length} later scans (${pushedParcels} parcels also pushed; the rest polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
+    out(`   lag from the courier's scan to the parcel's status: ${lagLine(lags)} later scans (${pushedParcels} parcels also pushed; the rest polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
+    out(`      of pushed parcels: ${lagLine(lagsOf(true))}; of polled parcels: ${lagLine(lagsOf(false))}`);
     out(`   webhook pushes: ${stats.pushes} sent, ${stats.pushFailures} failed and retried`);
     out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
     out(`   first page while tracking: p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(0)} req/s; with tracking off: p99 ${alone.p99.toFixed(1)} ms, ${alone.rps.toFixed(0)} req/s`);

@@ -4,6 +4,7 @@ import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
+import { listVersionAtCommitMigration } from './listVersionAtCommitMigration.js';
 import { listVersionMigration } from './listVersionMigration.js';
 import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
@@ -441,6 +442,16 @@ function reliability(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Each webhook request drops its workspace's signatures that left the replay window; by the key
+ * alone that read every signature the workspace kept, a few each second for ten minutes.
+ */
+const signaturesByWorkspace: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('tracking_signatures_workspace_seen').on('tracking_signatures').columns(['workspace_id', 'seen_at']).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -459,6 +470,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0012_imports': importsMigration(),
         '0014_tracking': trackingMigration(),
         '0015_list_version': listVersionMigration(dialect),
+        '0016_list_version_at_commit': listVersionAtCommitMigration(dialect),
+        '0016_tracking_signatures_by_workspace': signaturesByWorkspace,
       };
     },
   };

@@ -11,45 +11,49 @@ type JobHandler = (data: JobData, stopping: AbortSignal) => Promise<void>;
  * a restart, or when it is sent twice): handlers make running again harmless.
  */
 export interface Jobs {
-  work(queue: string, handler: JobHandler): void;
+  /** `parallel`: jobs of the queue run at once in this process (one unless said). */
+  work(queue: string, handler: JobHandler, options?: { parallel?: number }): void;
   send(queue: string, data: JobData): Promise<void>;
   /** Asks running handlers to pause, and waits for them. */
   stop(): Promise<void>;
 }
 
-/** One job at a time, in this process, in the order sent: enough for a single SQLite writer. */
+/** In this process, in the order sent, each queue as many at once as it asked for. */
 export function inProcessJobs(log: FastifyBaseLogger): Jobs {
-  const handlers = new Map<string, JobHandler>();
-  const waiting: { queue: string; data: JobData }[] = [];
+  const queues = new Map<string, { handler: JobHandler; parallel: number; waiting: JobData[]; lanes: number }>();
   const stopping = new AbortController();
-  let running: Promise<void> | null = null;
+  const running = new Set<Promise<void>>();
 
-  async function drain() {
-    for (let job = waiting.shift(); job && !stopping.signal.aborted; job = waiting.shift()) {
-      const handler = handlers.get(job.queue);
-      if (!handler) continue;
+  async function lane(q: NonNullable<ReturnType<typeof queues.get>>, name: string) {
+    // Started on the next turn, so the request that sent the job answers first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let data = q.waiting.shift(); data && !stopping.signal.aborted; data = q.waiting.shift()) {
       try {
-        await handler(job.data, stopping.signal);
+        await q.handler(data, stopping.signal);
       } catch (err) {
-        log.error({ err, queue: job.queue }, 'job failed');
+        log.error({ err, queue: name }, 'job failed');
       }
     }
-    running = null;
+    q.lanes -= 1;
   }
 
   return {
-    work(queue, handler) {
-      handlers.set(queue, handler);
+    work(queue, handler, options) {
+      queues.set(queue, { handler, parallel: Math.max(1, options?.parallel ?? 1), waiting: [], lanes: 0 });
     },
     async send(queue, data) {
-      if (stopping.signal.aborted) return;
-      waiting.push({ queue, data });
-      // Started on the next turn, so the request that sent it answers first.
-      running ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
+      const q = queues.get(queue);
+      if (stopping.signal.aborted || !q) return;
+      q.waiting.push(data);
+      if (q.lanes >= q.parallel) return;
+      q.lanes += 1;
+      const done = lane(q, queue);
+      running.add(done);
+      void done.finally(() => running.delete(done));
     },
     async stop() {
       stopping.abort();
-      await running;
+      await Promise.all(running);
     },
   };
 }
@@ -66,9 +70,9 @@ export interface PgJobsOptions {
  * engine starts on first use, so a service that never sends a job opens no extra connections.
  */
 export function pgBossJobs(options: PgJobsOptions): Jobs {
-  const handlers = new Map<string, JobHandler>();
+  const handlers = new Map<string, { handler: JobHandler; parallel: number }>();
   const stopping = new AbortController();
-  const workers = new Map<string, string>();
+  const workers = new Map<string, string[]>();
   let started: Promise<PgBoss> | null = null;
 
   function boss(): Promise<PgBoss> {
@@ -76,15 +80,19 @@ export function pgBossJobs(options: PgJobsOptions): Jobs {
       const b = new PgBoss({ connectionString: options.connectionString, schema: options.schema, max: 3, application_name: 'quarvo-jobs' });
       b.on('error', (err) => options.log.error({ err }, 'job engine error'));
       await b.start();
-      for (const [queue, handler] of handlers) {
+      for (const [queue, { handler, parallel }] of handlers) {
         await b.createQueue(queue, { name: queue, policy: 'standard', retryLimit: 3, retryDelay: 5, expireInSeconds: 900 });
-        const id = await b.work<JobData>(queue, { batchSize: 1, pollingIntervalSeconds: 2 }, async (jobs) => {
-          for (const job of jobs) await handler(job.data, stopping.signal);
-          // Look again at once rather than after the polling pause: more may be waiting.
-          const self = workers.get(queue);
-          if (jobs.length > 0 && self) b.notifyWorker(self);
-        });
-        workers.set(queue, id);
+        // A worker of pg-boss runs one fetch at a time: a queue that runs jobs side by side has several.
+        const ids: string[] = [];
+        for (let i = 0; i < parallel; i++) {
+          const id = await b.work<JobData>(queue, { batchSize: 1, pollingIntervalSeconds: 2 }, async (jobs) => {
+            for (const job of jobs) await handler(job.data, stopping.signal);
+            // Look again at once rather than after the polling pause: more may be waiting.
+            if (jobs.length > 0) b.notifyWorker(id);
+          });
+          ids.push(id);
+        }
+        workers.set(queue, ids);
       }
       return b;
     })();
@@ -92,16 +100,15 @@ export function pgBossJobs(options: PgJobsOptions): Jobs {
   }
 
   return {
-    work(queue, handler) {
-      handlers.set(queue, handler);
+    work(queue, handler, options) {
+      handlers.set(queue, { handler, parallel: Math.max(1, options?.parallel ?? 1) });
     },
     async send(queue, data) {
       if (stopping.signal.aborted) return;
       const b = await boss();
       await b.send(queue, data, { retryLimit: 3, retryDelay: 5, expireInSeconds: 900 });
       // Sent from this instance: look now rather than at the next poll.
-      const worker = workers.get(queue);
-      if (worker) b.notifyWorker(worker);
+      for (const worker of workers.get(queue) ?? []) b.notifyWorker(worker);
     },
     async stop() {
       stopping.abort();

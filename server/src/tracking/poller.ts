@@ -1,15 +1,29 @@
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Dialect } from '../db/migrations.js';
 import { atomically } from '../db/atomic.js';
 import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
-import { applyShipment, pendingShipments, storeEvents, timelineIdOf } from './apply.js';
+import type { Alerts } from '../services/alerts.js';
+import type { Jobs } from '../services/jobs.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
+import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
 const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
+/** Poll batches one process works on at once. */
+const parallelBatches = { postgres: 4, sqlite: 2 };
+/**
+ * Share of the request thread that each poll batch at work takes at most on SQLite, whose queries
+ * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
+ */
+const sqliteShare = 0.1;
+/** Poll rows written per transaction. */
+const pollRowsAtOnce = 25;
 /** Batches taken and not yet done, across every process, before no more are taken. */
 const batchesOut = 8;
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
@@ -17,6 +31,8 @@ const leftBehindMs = 10_000;
 /** Every open parcel is looked at this often, and at start; in between only the ones written lately. */
 const fullPassMs = 10 * 60_000;
 const hourMs = 3_600_000;
+/** How often the parcels written lately are looked for: new bookings wait this long at most. */
+const recentEveryMs = 2_000;
 
 /** How long a parcel waits for its next poll: the longer it has been quiet, the longer the wait. */
 export function pollIntervalMs(baseMs: number, quietForMs: number): number {
@@ -86,7 +102,7 @@ async function addPollRows(db: Db, sqlite: boolean, now: string, workspaceId: st
   }
   else {
     const edge = await sql<{ id: string }>`SELECT id FROM shipments WHERE workspace_id = ${workspaceId} AND id > ${from.after}
-      ORDER BY id LIMIT 1 OFFSET ${(sqlite ? passChunk / 5 : passChunk) - 1}`.execute(db);
+      ORDER BY id LIMIT 1 OFFSET ${(sqlite ? passChunk / 20 : passChunk) - 1}`.execute(db);
     last = edge.rows[0]?.id ?? null;
     range = last ? sql`AND s.id > ${from.after} AND s.id <= ${last}` : sql`AND s.id > ${from.after}`;
   }
@@ -140,8 +156,8 @@ async function release(db: Db, ids: string[], at: string, failed: boolean): Prom
 const never = '9999-12-31T00:00:00.000Z';
 
 /** The courier has not known this AWB for a day: one note on the parcel, and no more polls. */
-async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: string): Promise<void> {
-  await atomically(app.db, async (trx) => {
+async function giveUp(db: Db, c: Claimed, provider: string, now: string): Promise<void> {
+  await atomically(db, async (trx) => {
     const stopped = await trx
       .updateTable('tracking_polls')
       .set({ gave_up_at: now, claimed_at: null, next_poll_at: never })
@@ -164,12 +180,27 @@ async function giveUp(app: FastifyInstance, c: Claimed, provider: string, now: s
   });
 }
 
-export function startTracking(app: FastifyInstance): void {
-  const tracking = trackingService(app);
-  app.decorate('tracking', tracking);
-  const { db, config } = app;
-  const settings = config.tracking;
-  const provider: TrackingProvider = tracking.providers.current;
+/** What the poller works with: the service's own, or those of the thread it runs on. */
+export interface PollerContext {
+  db: Db;
+  dialect: Dialect;
+  settings: Config['tracking'];
+  jobs: Jobs;
+  alerts: Alerts;
+  log: FastifyBaseLogger;
+  provider: TrackingProvider;
+}
+
+export interface Poller {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** A courier was turned on: its open parcels, which no recent write names, are looked at now. */
+  passAgain(): void;
+}
+
+export function runPoller(ctx: PollerContext): Poller {
+  const { db, settings, provider, log } = ctx;
+  const app = { dialect: ctx.dialect, alerts: ctx.alerts, jobs: ctx.jobs };
   const pace = pacer(settings.requestsPerSecond);
   const retryBase = Math.min(settings.pollMs, 5_000);
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
@@ -201,51 +232,89 @@ export function startTracking(app: FastifyInstance): void {
         pausedUntil = Math.max(pausedUntil, Date.now() + err.retryAfterMs);
         return release(db, taken, iso(pausedUntil + Math.random() * 500), false);
       }
-      app.log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
+      log.warn({ err: err.message, parcels: ids.length }, 'tracking poll failed; retrying later');
       const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
       return release(db, taken, iso(Date.now() + retryDelayMs(retryBase, attempts)), true);
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    // Parcels are independent: a few at a time on PostgreSQL, each in its own transaction. SQLite has
-    // one connection, which a transaction holds: one at a time, letting requests in between.
-    await inParallel(rows, app.dialect === 'postgres' ? parcelsAtOnce : 1, async (c) => {
-      await settleParcel(c, byAwb.get(awbKey(c.awb)));
-      if (app.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
-    });
+    const started = performance.now();
+    await settleBatch(rows, byAwb);
+    if (app.dialect === 'sqlite' && !stopping.aborted) {
+      const took = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, (took * (1 - sqliteShare)) / sqliteShare));
+    }
   }
 
-  async function settleParcel(c: Claimed, answer: PolledShipment | undefined): Promise<void> {
+  /**
+   * The batch's answers, stored at once, then applied, then each parcel's next poll written: a stop
+   * between two steps leaves stored events to the next turn and the parcels to be taken again.
+   */
+  async function settleBatch(rows: Claimed[], byAwb: Map<string, PolledShipment>): Promise<void> {
     const now = Date.now();
-    if (!answer || !answer.known) {
+    const newest = new Map<string, string | null>();
+    const events = [];
+    const unknown: Claimed[] = [];
+    for (const c of rows) {
+      const answer = byAwb.get(awbKey(c.awb));
+      if (!answer || !answer.known) {
+        unknown.push(c);
+        continue;
+      }
+      const own = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
+      newest.set(c.shipment_id, own.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at));
+      events.push(...new Map(own.map((e) => [e.event_id, e])).values());
+    }
+    // Most answers repeat what was stored already; only parcels with new events need applying.
+    const { shipments: fresh } = await storeNewEvents(db, app.dialect, events);
+    const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
+    await applyBatch(db, app.dialect, app.alerts, toApply);
+
+    for (const c of unknown) {
       const since = c.unknown_since ?? iso(now);
-      if (now - Date.parse(since) >= settings.giveUpMs) return giveUp(app, c, provider.name, iso(now));
-      await db
-        .updateTable('tracking_polls')
-        .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
-        .where('shipment_id', '=', c.shipment_id)
-        .execute();
-      return;
+      if (now - Date.parse(since) >= settings.giveUpMs) await giveUp(db, c, provider.name, iso(now));
+      else {
+        await db
+          .updateTable('tracking_polls')
+          .set({ unknown_since: since, next_poll_at: iso(now + pollIntervalMs(settings.pollMs, now - Date.parse(c.booked_at))), claimed_at: null, attempts: 0 })
+          .where('shipment_id', '=', c.shipment_id)
+          .execute();
+      }
     }
-    const events = answer.events.map((e) => eventRow(c.workspace_id, provider.name, c.shipment_id, e));
-    const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-    // Most answers repeat what was stored already; only new events need applying.
-    if ((await storeEvents(db, unique)) > 0) await applyShipment(db, app.dialect, app.alerts, c.workspace_id, c.shipment_id);
-    const newest = unique.reduce<string | null>((m, e) => (m === null || e.occurred_at > m ? e.occurred_at : m), c.last_event_at);
-    const after = await db.selectFrom('shipments').select('status').where('id', '=', c.shipment_id).executeTakeFirst();
-    if (!after || closedStatuses.includes(after.status)) {
-      // Closed parcels are asked about no more; a person reopening one puts it back in the round.
-      await db.deleteFrom('tracking_polls').where('shipment_id', '=', c.shipment_id).execute();
-      return;
-    }
-    const quiet = Math.max(0, now - Date.parse(newest ?? c.booked_at));
-    await db
-      .updateTable('tracking_polls')
-      .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: newest, unknown_since: null, attempts: 0, claimed_at: null })
-      .where('shipment_id', '=', c.shipment_id)
+    const answered = rows.filter((c) => newest.has(c.shipment_id));
+    if (answered.length === 0) return;
+    const statuses = await db
+      .selectFrom('shipments')
+      .select(['id', 'status'])
+      .where(
+        'id',
+        'in',
+        answered.map((c) => c.shipment_id),
+      )
       .execute();
+    const open = new Set(statuses.filter((r) => !closedStatuses.includes(r.status)).map((r) => r.id));
+    // Closed parcels are asked about no more; a person reopening one puts it back in the round.
+    const closed = answered.filter((c) => !open.has(c.shipment_id)).map((c) => c.shipment_id);
+    if (closed.length > 0) await db.deleteFrom('tracking_polls').where('shipment_id', 'in', closed).execute();
+    const still = answered.filter((c) => open.has(c.shipment_id));
+    // A few rows per transaction: one commit for several, and requests served in between on SQLite.
+    for (let i = 0; i < still.length; i += pollRowsAtOnce) {
+      if (i > 0 && app.dialect === 'sqlite') await letRequestsIn();
+      await atomically(db, async (trx) => {
+        for (const c of still.slice(i, i + pollRowsAtOnce)) {
+          const last = newest.get(c.shipment_id) ?? null;
+          const quiet = Math.max(0, now - Date.parse(last ?? c.booked_at));
+          await trx
+            .updateTable('tracking_polls')
+            .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: last, unknown_since: null, attempts: 0, claimed_at: null })
+            .where('shipment_id', '=', c.shipment_id)
+            .execute();
+        }
+      });
+    }
   }
 
-  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping));
+  // Batches side by side, so one waiting for the courier's answer holds up no other.
+  app.jobs.work(pollQueue, async (data, stopping) => pollBatch((data.ids ?? '').split(',').filter(Boolean), stopping), { parallel: parallelBatches[ctx.dialect] });
 
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -255,11 +324,6 @@ export function startTracking(app: FastifyInstance): void {
   let lastFullPass = 0;
   /** Where each workspace's pass over every parcel has got to; empty between passes. */
   const passAt = new Map<string, string>();
-  // A courier turned on in this process has open parcels that no recent write names.
-  tracking.onEnabled = () => {
-    lastFullPass = 0;
-    passAt.clear();
-  };
 
   async function addNewParcels(now: number): Promise<void> {
     const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
@@ -267,24 +331,26 @@ export function startTracking(app: FastifyInstance): void {
       lastFullPass = now;
       for (const w of workspaces) passAt.set(w.workspace_id, '');
     }
+    // The recent writes are read every few turns only: each read walks a minute of them.
+    const recent = now - lastPass >= recentEveryMs;
     for (const { workspace_id: workspaceId } of workspaces) {
       // Written a little before the last turn too: a write's time is taken before it commits.
-      await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
+      if (recent) await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { changedSince: iso(lastPass - 60_000) });
       const after = passAt.get(workspaceId);
       if (after === undefined) continue;
       const last = await addPollRows(db, app.dialect === 'sqlite', iso(now), workspaceId, { after });
       if (last === null) passAt.delete(workspaceId);
       else passAt.set(workspaceId, last);
     }
-    lastPass = now;
+    if (recent) lastPass = now;
   }
 
   async function tick(): Promise<void> {
     // Events stored by a request or a poll that stopped before applying them.
-    for (const p of await pendingShipments(db, iso(Date.now() - leftBehindMs), 200)) {
-      if (closing) return;
-      await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
-    }
+    const left = await pendingShipments(db, iso(Date.now() - leftBehindMs), 200);
+    await inParallel(left, app.dialect === 'postgres' ? parcelsAtOnce : left.length, async (p) => {
+      if (!closing) await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
+    });
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();
     await addNewParcels(now);
@@ -304,24 +370,72 @@ export function startTracking(app: FastifyInstance): void {
   }
 
   const run = () => {
-    running = running.then(tick).catch((err: unknown) => app.log.error({ err }, 'tracking round failed'));
+    running = running.then(tick).catch((err: unknown) => log.error({ err }, 'tracking round failed'));
     return running;
   };
 
+  return {
+    async start() {
+      // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
+      if (app.dialect === 'sqlite') {
+        await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
+      }
+      if (settings.tickMs > 0) {
+        void run();
+        timer = setInterval(() => void run(), settings.tickMs);
+        timer.unref();
+      }
+    },
+    async stop() {
+      closing = true;
+      clearInterval(timer);
+      await running;
+    },
+    passAgain() {
+      lastFullPass = 0;
+      passAt.clear();
+    },
+  };
+}
+
+/**
+ * Tracking for the service: the settings and the webhook here; on PostgreSQL the poller on a
+ * thread of its own, with its own connections, so that building its queries and reading their
+ * answers takes nothing from the requests. The thread starts once a courier is tracked, so a
+ * service that tracks nothing runs none. SQLite keeps the poller on the service's one connection:
+ * a second writer would leave the request thread asleep in SQLite's busy wait whenever it writes.
+ */
+export function startTracking(app: FastifyInstance): void {
+  const tracking = trackingService(app);
+  app.decorate('tracking', tracking);
+  const { config } = app;
+  if (config.tracking.tickMs <= 0) return;
+  if (app.dialect === 'sqlite') {
+    const poller = runPoller({ db: app.db, dialect: app.dialect, settings: config.tracking, jobs: app.jobs, alerts: app.alerts, log: app.log, provider: tracking.providers.current });
+    tracking.onEnabled = () => poller.passAgain();
+    app.addHook('onReady', () => poller.start());
+    app.addHook('preClose', () => poller.stop());
+    return;
+  }
+  const thread = pollerThread(app);
+  tracking.onEnabled = () => thread.start(true);
+  let timer: NodeJS.Timeout | undefined;
+  const look = async () => {
+    // Stored events that wait to be applied need the thread too (a stop left them).
+    const tracked = await app.db.selectFrom('couriers').select('id').where('tracking_enabled', '=', 1).limit(1).executeTakeFirst();
+    const waiting = tracked ? undefined : await app.db.selectFrom('tracking_events').select('event_id').where('applied_at', 'is', null).limit(1).executeTakeFirst();
+    if (tracked || waiting) {
+      clearInterval(timer);
+      thread.start(false);
+    }
+  };
   app.addHook('onReady', async () => {
-    // One process owns a SQLite file: parcels it had taken when it stopped are due again at once.
-    if (app.dialect === 'sqlite') {
-      await db.updateTable('tracking_polls').set({ next_poll_at: iso(Date.now()), claimed_at: null }).where('claimed_at', 'is not', null).execute();
-    }
-    if (settings.tickMs > 0) {
-      void run();
-      timer = setInterval(() => void run(), settings.tickMs);
-      timer.unref();
-    }
+    timer = setInterval(() => void look().catch((err: unknown) => app.log.error({ err }, 'tracking look failed')), config.tracking.tickMs);
+    timer.unref();
+    await look();
   });
   app.addHook('preClose', async () => {
-    closing = true;
     clearInterval(timer);
-    await running;
+    await thread.stop();
   });
 }
