@@ -14,7 +14,7 @@ describe('parcels tracked to the end against the simulated courier', () => {
   let ws: Workspace;
 
   before(async () => {
-    sim = await startCourierSim({ key, seed: 'tracking-run', stepMs: 60, rate429: 0.05, rate5xx: 0.08, duplicates: 0.2, reorder: 0.3, unknownAwb: 0.02 });
+    sim = await startCourierSim({ key, seed: 'tracking-run', stepMs: 60, rate429: 0.2, rate5xx: 0.2, duplicates: 0.2, reorder: 0.3, unknownAwb: 0.02 });
     const tracking = { ...loadConfig({}).tracking, simUrl: sim.url, simKey: key, pollMs: 250, tickMs: 100, giveUpMs: 1500, requestsPerSecond: 15 };
     t = await makeApp({ tracking });
     ws = await makeWorkspace(t.app);
