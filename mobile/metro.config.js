@@ -48,4 +48,13 @@ config.serializer.customSerializer = Object.assign(async (...args) => {
 }, expoSerializer);
 config.transformer.asyncRequireModulePath = require.resolve('./metro/asyncRequire');
 
+// The browser build runs a module when one of its imports is first used, not when the page loads,
+// so the splash draws before the code of everything behind it has run.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

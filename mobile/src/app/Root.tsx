@@ -15,6 +15,7 @@ import { useAlive } from '../ui/hooks';
 import { popToRoot, preloadStack } from '../ui/navigation';
 import { CrossFade } from './CrossFade';
 import { loadFonts } from './fonts';
+import { Rehearsal } from './Rehearsal';
 import { keepAddressOnSignOut, keepLaunchAddress } from './landing';
 import { registerScreens } from './screens';
 import { SplashView } from './SplashView';
@@ -58,7 +59,7 @@ async function _show(alive: () => boolean, setStage: (stage: Stage) => void, sta
  * Loads what the first stage depends on while the splash shows for at least 900 ms, then picks
  * the stage. A stored token is trusted as it is; nothing here asks the backend.
  */
-async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Promise<void> {
+async function _boot(alive: () => boolean, setStage: (stage: Stage) => void, setUpcoming: (stage: Stage) => void): Promise<void> {
   requestAnimationFrame(() => {
     SplashScreen.hideAsync().catch(() => undefined);
   });
@@ -82,6 +83,7 @@ async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Pr
   // Only a launch that came with an address lands there: after the intro and sign-in if need be.
   keepLaunchAddress(await launchAddress());
   const next = seen == null ? Stage.intro : Api.i.token == null ? Stage.login : Stage.home;
+  if (alive()) setUpcoming(next);
   await Promise.all([floor, fonts, loadStage(next)]);
   if (!alive()) return;
   setStage(next);
@@ -109,6 +111,7 @@ function StageFrame({ testID, children }: { testID: string; children: ReactNode 
 
 export function Root() {
   const [stage, setShown] = useState<Stage>(Stage.splash);
+  const [upcoming, setUpcoming] = useState<Stage | null>(null);
   // The intro and sign-in are built in slices between frames, so their first render never holds
   // up the page for long; the cross-fade starts once they are ready. The home shell takes its
   // landing address as it is created, so it is built in one go: a sliced render may start over.
@@ -117,7 +120,7 @@ export function Root() {
 
   useEffect(() => {
     const unsubscribe = Api.i.signedOut.subscribe(() => _onSignedOut(alive, setStage));
-    void _boot(alive, setStage);
+    void _boot(alive, setStage, setUpcoming);
     return unsubscribe;
   }, [alive, setStage]);
 
@@ -126,24 +129,17 @@ export function Root() {
     void _show(alive, setStage, Api.i.token == null ? Stage.login : Stage.home);
   };
 
+  const intro = () => <IntroScreen onDone={onIntroDone} initialPage={0} />;
+  const login = () => <LoginScreen onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />;
+
   const screenFor = (shown: Stage) => {
     switch (shown) {
       case Stage.splash:
         return <SplashView />;
-      case Stage.intro: {
-        return (
-          <StageFrame testID="stage-intro">
-            <IntroScreen onDone={onIntroDone} initialPage={0} />
-          </StageFrame>
-        );
-      }
-      case Stage.login: {
-        return (
-          <StageFrame testID="stage-login">
-            <LoginScreen onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
-          </StageFrame>
-        );
-      }
+      case Stage.intro:
+        return <StageFrame testID="stage-intro">{intro()}</StageFrame>;
+      case Stage.login:
+        return <StageFrame testID="stage-login">{login()}</StageFrame>;
       // Set only once its screen has loaded (see `_show`).
       case Stage.home: {
         const Home = homeShell!;
@@ -156,8 +152,13 @@ export function Root() {
     }
   };
 
+  // The home shell is left out: it takes its landing address as it is created.
+  const rehearsed = stage !== Stage.splash ? null : upcoming === Stage.intro ? intro() : upcoming === Stage.login ? login() : null;
   return (
-<CrossFade activeKey={stage} duration={stageFadeMs} render={screenFor} />
+    <>
+      <CrossFade activeKey={stage} duration={stageFadeMs} render={screenFor} />
+      {rehearsed && <Rehearsal>{rehearsed}</Rehearsal>}
+    </>
   );
 }
 
