@@ -65,7 +65,7 @@ interface Reading {
   fonts: number;
   /** The browser's own largest-contentful-paint record when the stage was shown: element and time. */
   lcp: string;
-  /** When the app's own splash first rendered (the floor starts then), and when the stage was first in the page. */
+  /** When the app's own splash first rendered (the floor starts then), and when the stage was first laid out. */
   splashAt: number;
   mountedAt: number;
 }
@@ -80,9 +80,12 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
   await context.addInitScript((id) => {
     const w = window as unknown as { __seen: Record<string, number> };
     w.__seen = {};
+    // Laid out counts, whatever its opacity: a stage may be built ahead while hidden.
     new MutationObserver(() => {
-      for (const key of ['splash', id]) if (w.__seen[key] === undefined && document.querySelector(`[data-testid="${key}"]`)) w.__seen[key] = performance.now();
-    }).observe(document, { childList: true, subtree: true });
+      for (const key of ['splash', id]) {
+        if (w.__seen[key] === undefined && document.querySelector(`[data-testid="${key}"]`)?.checkVisibility()) w.__seen[key] = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
   }, stageId);
   await context.addInitScript(() => {
     const w = window as unknown as { __lcp: string };
@@ -245,11 +248,11 @@ try {
       line('first stage fully shown, real time', m(ours, 'stage'), m(blank, 'stage'), ms, '');
       line('the same less the floor and the cross-fade (1250 ms)', m(ours, 'stage') - splashFloorMs - crossFadeMs, m(blank, 'stage'), ms, '≤ 1.5');
       // Where our time goes: up to the first render (the floor's start), from the floor's end to the
-      // stage in the page, and from there to the end of its fade.
+      // stage laid out (its fade starting), and from there to the end of its fade.
       const splashAt = m(ours, 'splashAt');
       const mountedAt = m(ours, 'mountedAt');
       out(
-        `  of which: app's first render ${ms(splashAt)}, floor's end to the stage in the page ${ms(mountedAt - splashAt - splashFloorMs)}, then to fully shown ${ms(m(ours, 'stage') - mountedAt - crossFadeMs)} past the fade`,
+        `  of which: app's first render ${ms(splashAt)}, floor's end to the stage laid out ${ms(mountedAt - splashAt - splashFloorMs)}, then to fully shown ${ms(m(ours, 'stage') - mountedAt - crossFadeMs)} past the fade`,
       );
       if (slowdown === 1) out(`  largest paint by the stage (the browser's record, middle load): ${[...ours].sort((a, b) => a.stage - b.stage)[Math.floor(runs / 2)]!.lcp}`);
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Activity, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { linear, Motion, useMotion } from '../ui/motion';
@@ -9,26 +9,38 @@ type Layer<K> = { id: number; key: K; opacity: Motion };
  * Shows `render(activeKey)`. A new key creates the content afresh and fades it in while the old
  * fades out; the same key keeps the content mounted with its state. Old and new layers share one
  * list keyed by layer, so the outgoing content is never remounted while it fades.
+ *
+ * `upcomingKey` names the key likely to be next: its content is built ahead, hidden and with no
+ * effects running, and shown, its effects starting, once it becomes the active key. Its first
+ * render then costs the wait before it rather than the moment it is asked for.
  */
 export function CrossFade<K extends string>({
   activeKey,
+  upcomingKey,
   duration,
   render,
 }: {
   activeKey: K;
+  upcomingKey?: K | null;
   duration: number;
   render: (key: K) => ReactNode;
 }) {
   const [current, setCurrent] = useState<Layer<K>>(() => ({ id: 0, key: activeKey, opacity: new Motion(1) }));
   const [leaving, setLeaving] = useState<Layer<K>[]>([]);
+  const [upcoming, setUpcoming] = useState<Layer<K> | null>(null);
+  const nextId = Math.max(current.id, upcoming?.id ?? 0) + 1;
 
+  // Adjusting state while rendering, so the new content never shows without its fade.
   if (activeKey !== current.key) {
-    // Adjusting state while rendering, so the new content never shows without its fade.
     setLeaving([...leaving, current]);
-    setCurrent({ id: current.id + 1, key: activeKey, opacity: new Motion(0) });
+    setCurrent(upcoming?.key === activeKey ? upcoming : { id: nextId, key: activeKey, opacity: new Motion(0) });
+    setUpcoming(null);
+  } else if ((upcomingKey ?? null) !== (upcoming?.key ?? null)) {
+    setUpcoming(upcomingKey == null || upcomingKey === activeKey ? null : { id: nextId, key: upcomingKey, opacity: new Motion(0) });
   }
 
-  useEffect(() => {
+  // The fade's clock starts as the new layer is committed, not once the page has painted it.
+  useLayoutEffect(() => {
     if (leaving.length === 0) return;
     // Driven from JS so the fade runs the same on every platform and in tests.
     const stops = [
@@ -40,12 +52,15 @@ export function CrossFade<K extends string>({
     return () => stops.forEach((stop) => stop());
   }, [current, leaving, duration]);
 
+  const layers = upcoming ? [...leaving, current, upcoming] : [...leaving, current];
   return (
     <View style={styles.fill}>
-      {[...leaving, current].map((layer) => (
-        <FadeLayer key={layer.id} opacity={layer.opacity} live={layer === current}>
-          {render(layer.key)}
-        </FadeLayer>
+      {layers.map((layer) => (
+        <Activity key={layer.id} mode={layer === upcoming ? 'hidden' : 'visible'}>
+          <FadeLayer opacity={layer.opacity} live={layer === current}>
+            {render(layer.key)}
+          </FadeLayer>
+        </Activity>
       ))}
     </View>
   );

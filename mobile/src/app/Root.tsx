@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
@@ -15,7 +15,6 @@ import { useAlive } from '../ui/hooks';
 import { popToRoot, preloadStack } from '../ui/navigation';
 import { CrossFade } from './CrossFade';
 import { loadFonts } from './fonts';
-import { Rehearsal } from './Rehearsal';
 import { keepAddressOnSignOut, keepLaunchAddress } from './landing';
 import { registerScreens } from './screens';
 import { SplashView } from './SplashView';
@@ -118,7 +117,8 @@ export function Root() {
   const [setStage] = useState(() => (next: Stage) => (next === Stage.home ? setShown(next) : startTransition(() => setShown(next))));
   const alive = useAlive();
 
-  useEffect(() => {
+  // Started as the splash commits rather than once it has painted: the floor counts from the first frame.
+  useLayoutEffect(() => {
     const unsubscribe = Api.i.signedOut.subscribe(() => _onSignedOut(alive, setStage));
     void _boot(alive, setStage, setUpcoming);
     return unsubscribe;
@@ -129,17 +129,24 @@ export function Root() {
     void _show(alive, setStage, Api.i.token == null ? Stage.login : Stage.home);
   };
 
-  const intro = () => <IntroScreen onDone={onIntroDone} initialPage={0} />;
-  const login = () => <LoginScreen onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />;
-
   const screenFor = (shown: Stage) => {
     switch (shown) {
       case Stage.splash:
         return <SplashView />;
-      case Stage.intro:
-        return <StageFrame testID="stage-intro">{intro()}</StageFrame>;
-      case Stage.login:
-        return <StageFrame testID="stage-login">{login()}</StageFrame>;
+      case Stage.intro: {
+        return (
+          <StageFrame testID="stage-intro">
+            <IntroScreen onDone={onIntroDone} initialPage={0} />
+          </StageFrame>
+        );
+      }
+      case Stage.login: {
+        return (
+          <StageFrame testID="stage-login">
+            <LoginScreen onSignedIn={() => void _show(alive, setStage, Stage.home)} initialPhone="" />
+          </StageFrame>
+        );
+      }
       // Set only once its screen has loaded (see `_show`).
       case Stage.home: {
         const Home = homeShell!;
@@ -152,14 +159,10 @@ export function Root() {
     }
   };
 
-  // The home shell is left out: it takes its landing address as it is created.
-  const rehearsed = stage !== Stage.splash ? null : upcoming === Stage.intro ? intro() : upcoming === Stage.login ? login() : null;
-  return (
-    <>
-      <CrossFade activeKey={stage} duration={stageFadeMs} render={screenFor} />
-      {rehearsed && <Rehearsal>{rehearsed}</Rehearsal>}
-    </>
-  );
+  // The first stage is built while the splash waits out its floor. Not the home shell: it takes
+  // its landing address as it is created.
+  const ahead = stage === Stage.splash && upcoming !== Stage.home ? upcoming : null;
+  return <CrossFade activeKey={stage} upcomingKey={ahead} duration={stageFadeMs} render={screenFor} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
