@@ -232,7 +232,7 @@ try {
         ours.push(await load(browser, `http://127.0.0.1:${appPort}/`, entry.stageId, slowdown, entry.introSeen));
         blank.push(await load(browser, `http://127.0.0.1:${blankPort}/`, 'stage-blank', slowdown));
       }
-      const m = (rs: Reading[], k: 'paint' | 'stage' | 'js' | 'fonts' | 'splashAt' | 'mountedAt') => median(rs.map((r) => r[k]));
+      const m = (rs: Reading[], k: 'paint' | 'stage' | 'js' | 'fonts') => median(rs.map((r) => r[k]));
       const gz = (rs: Reading[], dir: string) => median(rs.map((r) => gzipBytes(dir, r.jsFiles)));
       out(`\nBrowser build, ${entry.name}, ${slowdown === 1 ? 'unthrottled' : `CPU slowed ${slowdown}×`} (median of ${runs} interleaved loads)`);
       out(`  ${''.padEnd(52)}${'Quarvo'.padStart(10)}${'blank app'.padStart(12)}${'ratio'.padStart(8)}   target`);
@@ -249,10 +249,10 @@ try {
       line('the same less the floor and the cross-fade (1250 ms)', m(ours, 'stage') - splashFloorMs - crossFadeMs, m(blank, 'stage'), ms, '≤ 1.5');
       // Where our time goes: up to the first render (the floor's start), from the floor's end to the
       // stage laid out (its fade starting), and from there to the end of its fade.
-      const splashAt = m(ours, 'splashAt');
-      const mountedAt = m(ours, 'mountedAt');
+      // Medians of each load's own parts; the first render is seen once its task is over.
+      const part = (f: (r: Reading) => number) => ms(median(ours.map(f)));
       out(
-        `  of which: app's first render ${ms(splashAt)}, floor's end to the stage laid out ${ms(mountedAt - splashAt - splashFloorMs)}, then to fully shown ${ms(m(ours, 'stage') - mountedAt - crossFadeMs)} past the fade`,
+        `  of which: app's first render ${part((r) => r.splashAt)}, floor's end to the stage laid out ${part((r) => r.mountedAt - r.splashAt - splashFloorMs)}, then to fully shown ${part((r) => r.stage - r.mountedAt - crossFadeMs)} past the fade`,
       );
       if (slowdown === 1) out(`  largest paint by the stage (the browser's record, middle load): ${[...ours].sort((a, b) => a.stage - b.stage)[Math.floor(runs / 2)]!.lcp}`);
     }
