@@ -5,7 +5,8 @@
 // splash floor and 350 ms cross-fade, unthrottled and with the CPU slowed 4×; three Lighthouse mobile
 // runs of each path with their median and the element that was the largest paint; the profile
 // photo at 900 × 900 and 4000 × 3000 with the longest main-thread task. Figures are medians of
-// interleaved runs.
+// interleaved runs. `BENCH_ONLY` (a comma list of boot, slow, avatar, lighthouse) runs only those
+// parts: boot is the unthrottled loads, slow the loads at 4× CPU.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ import { chromiumPath, launchBrowser, phoneViewport, storePrefix } from './harne
 import { buildWeb, freePort, repoRoot, run, serveStatic } from './stack.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const only = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const wanted = (part: 'boot' | 'slow' | 'avatar' | 'lighthouse') => !only || only.includes(part);
 const splashFloorMs = 900;
 const crossFadeMs = 350;
 const out = (text: string) => process.stdout.write(`${text}\n`);
@@ -62,6 +65,9 @@ interface Reading {
   fonts: number;
   /** The browser's own largest-contentful-paint record when the stage was shown: element and time. */
   lcp: string;
+  /** When the app's own splash first rendered (the floor starts then), and when the stage was first laid out. */
+  splashAt: number;
+  mountedAt: number;
 }
 
 /**
@@ -71,6 +77,16 @@ interface Reading {
 async function load(browser: Browser, url: string, stageId: string, cpuSlowdown: number, introSeen = true): Promise<Reading> {
   const context = await browser.newContext({ viewport: phoneViewport });
   if (introSeen) await context.addInitScript((prefix) => localStorage.setItem(`${prefix}introSeen`, '1'), storePrefix);
+  await context.addInitScript((id) => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    // Laid out counts, whatever its opacity: a stage may be built ahead while hidden.
+    new MutationObserver(() => {
+      for (const key of ['splash', id]) {
+        if (w.__seen[key] === undefined && document.querySelector(`[data-testid="${key}"]`)?.checkVisibility()) w.__seen[key] = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+  }, stageId);
   await context.addInitScript(() => {
     const w = window as unknown as { __lcp: string };
     w.__lcp = 'none';
@@ -107,7 +123,7 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
     await page
       .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5000 })
       .catch(() => undefined);
-    return await page.evaluate((at) => {
+    return await page.evaluate(([at, id]) => {
       // No named helpers in here: the test runner's transpiler would wrap them in a function the page lacks.
       const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
       let js = 0;
@@ -121,8 +137,9 @@ async function load(browser: Browser, url: string, stageId: string, cpuSlowdown:
           jsFiles.push(file);
         } else if (/\.(ttf|woff2?|otf)$/.test(file)) fonts += e.transferSize;
       }
-      return { paint: paint ? paint.startTime : NaN, stage: at, js, jsFiles, fonts, lcp: (window as unknown as { __lcp: string }).__lcp };
-    }, stageAt);
+      const w = window as unknown as { __lcp: string; __seen: Record<string, number> };
+      return { paint: paint ? paint.startTime : NaN, stage: at, js, jsFiles, fonts, lcp: w.__lcp, splashAt: w.__seen.splash ?? NaN, mountedAt: w.__seen[id] ?? NaN };
+    }, [stageAt, stageId] as const);
   } finally {
     await context.close();
   }
@@ -206,7 +223,7 @@ const paths = [
 
 const browser = await launchBrowser();
 try {
-  for (const slowdown of [1, 4]) {
+  for (const slowdown of [1, 4].filter((n) => wanted(n === 1 ? 'boot' : 'slow'))) {
     for (const entry of paths) {
       const ours: Reading[] = [];
       const blank: Reading[] = [];
@@ -230,11 +247,18 @@ try {
       line('first paint', m(ours, 'paint'), m(blank, 'paint'), ms, '≤ 1.3');
       line('first stage fully shown, real time', m(ours, 'stage'), m(blank, 'stage'), ms, '');
       line('the same less the floor and the cross-fade (1250 ms)', m(ours, 'stage') - splashFloorMs - crossFadeMs, m(blank, 'stage'), ms, '≤ 1.5');
+      // Where our time goes: up to the first render (the floor's start), from the floor's end to the
+      // stage laid out (its fade starting), and from there to the end of its fade.
+      // Medians of each load's own parts; the first render is seen once its task is over.
+      const part = (f: (r: Reading) => number) => ms(median(ours.map(f)));
+      out(
+        `  of which: app's first render ${part((r) => r.splashAt)}, floor's end to the stage laid out ${part((r) => r.mountedAt - r.splashAt - splashFloorMs)}, then to fully shown ${part((r) => r.stage - r.mountedAt - crossFadeMs)} past the fade`,
+      );
       if (slowdown === 1) out(`  largest paint by the stage (the browser's record, middle load): ${[...ours].sort((a, b) => a.stage - b.stage)[Math.floor(runs / 2)]!.lcp}`);
     }
   }
-  const avatar = await benchAvatar(browser, `http://127.0.0.1:${appPort}/`, 'http://127.0.0.1:4000', runs);
-  out(`\nProfile photo to its upload, against the bare decode, crop, draw and encode (medians of ${runs}; target ≤ 2×, no main-thread task over 50 ms)`);
+  const avatar = wanted('avatar') ? await benchAvatar(browser, `http://127.0.0.1:${appPort}/`, 'http://127.0.0.1:4000', runs) : [];
+  if (avatar.length) out(`\nProfile photo to its upload, against the bare decode, crop, draw and encode (medians of ${runs}; target ≤ 2×, no main-thread task over 50 ms)`);
   for (const a of avatar) {
     const [app, reference] = [median(a.app), median(a.reference)];
     out(
@@ -246,14 +270,14 @@ try {
 }
 
 try {
-  const lighthouseRuns = 3;
+  const lighthouseRuns = wanted('lighthouse') ? 3 : 0;
   const targets = [
     { name: 'first visit (intro)', port: appPort, target: '≥ 92' },
     { name: 'sign-in', port: signInPort, target: '≥ 97' },
     { name: 'blank app', port: blankPort, target: '' },
   ];
-  out(`\nLighthouse 12, mobile preset, performance: ${lighthouseRuns} runs of each path, the median run by score`);
-  for (const t of targets) {
+  if (lighthouseRuns) out(`\nLighthouse 12, mobile preset, performance: ${lighthouseRuns} runs of each path, the median run by score`);
+  for (const t of lighthouseRuns ? targets : []) {
     const reports: LighthouseRun[] = [];
     for (let i = 0; i < lighthouseRuns; i++) reports.push(await lighthouse(`http://127.0.0.1:${t.port}/`, path.join(work, `lighthouse-${t.port}-${i}.json`)));
     const sorted = [...reports].sort((a, b) => a.score - b.score);

@@ -48,4 +48,17 @@ config.serializer.customSerializer = Object.assign(async (...args) => {
 }, expoSerializer);
 config.transformer.asyncRequireModulePath = require.resolve('./metro/asyncRequire');
 
+// The browser build runs a module of the boot and the first stages when one of its imports is first
+// used, not when the page loads, so the splash draws before the code behind it has run. Elsewhere
+// imports stay as written: some modules further on count on being run at load.
+const lazyFiles = /[\\/]mobile[\\/]src[\\/](app|signin)[\\/]/;
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  // Metro asks `file in blockList`, so the list can be a rule.
+  const blockList = new Proxy({}, { has: (_, file) => typeof file !== 'string' || !lazyFiles.test(file) });
+  return { ...base, transform: { ...base.transform, inlineRequires: { blockList } } };
+};
+
 module.exports = config;

@@ -1,34 +1,48 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Activity, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { linear, Motion, useMotion } from '../ui/motion';
 
-type Layer<K> = { id: number; key: K; opacity: Motion };
+type Layer<K> = { id: number; key: K; opacity: Motion; content: ReactNode };
 
 /**
  * Shows `render(activeKey)`. A new key creates the content afresh and fades it in while the old
  * fades out; the same key keeps the content mounted with its state. Old and new layers share one
- * list keyed by layer, so the outgoing content is never remounted while it fades.
+ * list keyed by layer, so the outgoing content is never remounted while it fades. `render` is
+ * called once per layer: the content updates itself, not through this frame's renders.
+ *
+ * `upcomingKey` names the key likely to be next: its content is built ahead, hidden and with no
+ * effects running, and shown, its effects starting, once it becomes the active key. Its first
+ * render then costs the wait before it rather than the moment it is asked for.
  */
 export function CrossFade<K extends string>({
   activeKey,
+  upcomingKey,
   duration,
   render,
 }: {
   activeKey: K;
+  upcomingKey?: K | null;
   duration: number;
   render: (key: K) => ReactNode;
 }) {
-  const [current, setCurrent] = useState<Layer<K>>(() => ({ id: 0, key: activeKey, opacity: new Motion(1) }));
+  const layer = (id: number, key: K, opacity: number): Layer<K> => ({ id, key, opacity: new Motion(opacity), content: render(key) });
+  const [current, setCurrent] = useState<Layer<K>>(() => layer(0, activeKey, 1));
   const [leaving, setLeaving] = useState<Layer<K>[]>([]);
+  const [upcoming, setUpcoming] = useState<Layer<K> | null>(null);
+  const nextId = Math.max(current.id, upcoming?.id ?? 0) + 1;
 
+  // Adjusting state while rendering, so the new content never shows without its fade.
   if (activeKey !== current.key) {
-    // Adjusting state while rendering, so the new content never shows without its fade.
     setLeaving([...leaving, current]);
-    setCurrent({ id: current.id + 1, key: activeKey, opacity: new Motion(0) });
+    setCurrent(upcoming?.key === activeKey ? upcoming : layer(nextId, activeKey, 0));
+    setUpcoming(null);
+  } else if ((upcomingKey ?? null) !== (upcoming?.key ?? null)) {
+    setUpcoming(upcomingKey == null || upcomingKey === activeKey ? null : layer(nextId, upcomingKey, 0));
   }
 
-  useEffect(() => {
+  // The fade's clock starts as the new layer is committed, not once the page has painted it.
+  useLayoutEffect(() => {
     if (leaving.length === 0) return;
     // Driven from JS so the fade runs the same on every platform and in tests.
     const stops = [
@@ -40,12 +54,15 @@ export function CrossFade<K extends string>({
     return () => stops.forEach((stop) => stop());
   }, [current, leaving, duration]);
 
+  const layers = upcoming ? [...leaving, current, upcoming] : [...leaving, current];
   return (
     <View style={styles.fill}>
-      {[...leaving, current].map((layer) => (
-        <FadeLayer key={layer.id} opacity={layer.opacity} live={layer === current}>
-          {render(layer.key)}
-        </FadeLayer>
+      {layers.map((l) => (
+        <Activity key={l.id} mode={l === upcoming ? 'hidden' : 'visible'}>
+          <FadeLayer opacity={l.opacity} live={l === current}>
+            {l.content}
+          </FadeLayer>
+        </Activity>
       ))}
     </View>
   );

@@ -76,6 +76,11 @@ async function advance(ms: number) {
   });
 }
 
+/** Whether an element with `testID` is drawn: a stage built ahead of its turn is in the tree but hidden. */
+function drawn(testID: string): boolean {
+  return JSON.stringify(screen.toJSON()).includes(`"testID":${JSON.stringify(testID)}`);
+}
+
 async function boot() {
   renderWithApp(<Root />);
   await advance(900);
@@ -87,7 +92,8 @@ describe('boot', () => {
     renderWithApp(<Root />);
     await advance(899);
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
-    expect(screen.queryByTestId('stage-intro')).toBeNull();
+    expect(drawn('splash')).toBe(true);
+    expect(drawn('stage-intro')).toBe(false);
     await advance(1);
     expect(screen.getByTestId('stage-intro')).toBeOnTheScreen();
     await advance(350);

@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../api/Api';
@@ -58,7 +58,7 @@ async function _show(alive: () => boolean, setStage: (stage: Stage) => void, sta
  * Loads what the first stage depends on while the splash shows for at least 900 ms, then picks
  * the stage. A stored token is trusted as it is; nothing here asks the backend.
  */
-async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Promise<void> {
+async function _boot(alive: () => boolean, setStage: (stage: Stage) => void, setUpcoming: (stage: Stage) => void): Promise<void> {
   requestAnimationFrame(() => {
     SplashScreen.hideAsync().catch(() => undefined);
   });
@@ -82,6 +82,7 @@ async function _boot(alive: () => boolean, setStage: (stage: Stage) => void): Pr
   // Only a launch that came with an address lands there: after the intro and sign-in if need be.
   keepLaunchAddress(await launchAddress());
   const next = seen == null ? Stage.intro : Api.i.token == null ? Stage.login : Stage.home;
+  if (alive()) setUpcoming(next);
   await Promise.all([floor, fonts, loadStage(next)]);
   if (!alive()) return;
   setStage(next);
@@ -109,15 +110,17 @@ function StageFrame({ testID, children }: { testID: string; children: ReactNode 
 
 export function Root() {
   const [stage, setShown] = useState<Stage>(Stage.splash);
+  const [upcoming, setUpcoming] = useState<Stage | null>(null);
   // The intro and sign-in are built in slices between frames, so their first render never holds
   // up the page for long; the cross-fade starts once they are ready. The home shell takes its
   // landing address as it is created, so it is built in one go: a sliced render may start over.
   const [setStage] = useState(() => (next: Stage) => (next === Stage.home ? setShown(next) : startTransition(() => setShown(next))));
   const alive = useAlive();
 
-  useEffect(() => {
+  // Started as the splash commits rather than once it has painted: the floor counts from the first frame.
+  useLayoutEffect(() => {
     const unsubscribe = Api.i.signedOut.subscribe(() => _onSignedOut(alive, setStage));
-    void _boot(alive, setStage);
+    void _boot(alive, setStage, setUpcoming);
     return unsubscribe;
   }, [alive, setStage]);
 
@@ -156,9 +159,10 @@ export function Root() {
     }
   };
 
-  return (
-<CrossFade activeKey={stage} duration={stageFadeMs} render={screenFor} />
-  );
+  // The first stage is built while the splash waits out its floor. Not the home shell: it takes
+  // its landing address as it is created.
+  const ahead = stage === Stage.splash && upcoming !== Stage.home ? upcoming : null;
+  return <CrossFade activeKey={stage} upcomingKey={ahead} duration={stageFadeMs} render={screenFor} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { onBackButton } from '../platform/backButton';
@@ -7,7 +7,8 @@ import { _dismissTopOverlay } from './overlays';
 /** Stable function telling whether the calling component is still mounted; check it after every await. */
 export function useAlive(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  // Set as the component commits, so work started in a layout effect already sees it mounted.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
