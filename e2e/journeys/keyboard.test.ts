@@ -236,8 +236,7 @@ test('a search sent with Enter narrows the list and leaves focus in the field, s
     await page.keyboard.type(awb);
     await page.keyboard.press('Enter');
     await page.getByText('1 of 1').waitFor({ timeout: 15_000 });
-    const still = await focused(page);
-    assert.ok(still && still.tag === 'input' && /^Search AWB/.test(still.name), `focus went to ${describe(still)}`);
+    await focusSettles(page, 'the search field', (f) => f.tag === 'input' && /^Search AWB/.test(f.name));
     assert.deepEqual(await page.getByTestId('shipments-list').getByTestId('shipment-card').allInnerTexts().then((t) => t.map((c) => c.includes(awb))), [true]);
   } finally {
     await context.close();
