@@ -9,7 +9,7 @@ import { linear, Motion, useMotion } from '../ui/motion';
 import { OverlayHost, UnderOverlays } from '../ui/OverlayHost';
 import { Root } from './Root';
 import { StackFrame } from './StackFrame';
-import { useAppTheme } from './theme';
+import { ThemeScope, useAppTheme } from './theme';
 
 const themeFadeMs = 200;
 
@@ -42,6 +42,14 @@ function Veil({ color, opacity }: { color: string; opacity: Motion }) {
 
 /** The application frame; it follows the theme mode and the device setting. */
 export function QuarvoApp() {
+  return (
+    <ThemeScope>
+      <Frame />
+    </ThemeScope>
+  );
+}
+
+function Frame() {
   const theme = useAppTheme();
   const ringColour = theme.pal.accent;
   useEffect(() => showFocusRing(ringColour), [ringColour]);

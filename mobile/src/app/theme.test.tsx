@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { memo } from 'react';
+import { Appearance, Text } from 'react-native';
 
 import { secureStore } from '../platform/secureStore';
-import { alpha, buildTheme, resolveBrightness, statusColor, ThemePref, usePal, type ThemeMode } from './theme';
+import { alpha, buildTheme, resolveBrightness, statusColor, ThemePref, ThemeScope, usePal, type ThemeMode } from './theme';
 
 jest.mock('../platform/secureStore', () => ({
   secureStore: { getItem: jest.fn(), setItem: jest.fn(), deleteItem: jest.fn() },
@@ -58,15 +59,61 @@ describe('ThemePref.set', () => {
   });
 });
 
-it('usePal follows the mode as it changes', async () => {
-  function Probe() {
+describe('usePal under the theme scope', () => {
+  // Memoised, with props that never change: only the theme itself can re-render it.
+  const Probe = memo(function Probe({ id }: { id: string }) {
     const pal = usePal();
-    return <Text testID="probe">{`${pal.dark} ${pal.bg} ${pal.accent}`}</Text>;
-  }
-  render(<Probe />);
-  expect(screen.getByTestId('probe')).toHaveTextContent('false #F8F7FC #5817DD');
-  await act(() => ThemePref.set('dark'));
-  expect(screen.getByTestId('probe')).toHaveTextContent('true #15151C #B194FF');
+    return <Text testID={id}>{`${pal.dark} ${pal.bg} ${pal.accent}`}</Text>;
+  });
+  const shown = (id: string) => screen.getByTestId(id).props.children as string;
+
+  it('follows the mode as it changes', async () => {
+    render(
+      <ThemeScope>
+        <Probe id="probe" />
+      </ThemeScope>,
+    );
+    expect(screen.getByTestId('probe')).toHaveTextContent('false #F8F7FC #5817DD');
+    await act(() => ThemePref.set('dark'));
+    expect(screen.getByTestId('probe')).toHaveTextContent('true #15151C #B194FF');
+  });
+
+  it('re-themes every part together, however often the device setting flips, with one listener for all', () => {
+    let scheme: 'light' | 'dark' = 'light';
+    const listeners = new Set<() => void>();
+    jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => scheme);
+    jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
+      const own = () => listener({ colorScheme: scheme });
+      listeners.add(own);
+      return { remove: () => listeners.delete(own) };
+    });
+    try {
+      render(
+        <ThemeScope>
+          {['a', 'b', 'c'].map((id) => (
+            <Probe key={id} id={id} />
+          ))}
+        </ThemeScope>,
+      );
+      expect(listeners.size).toBe(1);
+      for (const next of ['dark', 'light', 'dark', 'dark', 'light', 'dark'] as const) {
+        act(() => {
+          scheme = next;
+          for (const l of [...listeners]) l();
+        });
+        const expected = next === 'dark' ? 'true #15151C #B194FF' : 'false #F8F7FC #5817DD';
+        expect(['a', 'b', 'c'].map(shown)).toEqual([expected, expected, expected]);
+      }
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('outside a scope reads the mode as it stands', () => {
+    ThemePref.mode.value = 'dark';
+    render(<Probe id="probe" />);
+    expect(screen.getByTestId('probe')).toHaveTextContent('true #15151C #B194FF');
+  });
 });
 
 it.each<[ThemeMode, string | null, 'light' | 'dark']>([

@@ -1,5 +1,5 @@
 import type { Theme } from '@react-navigation/native';
-import { useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { Appearance, type TextStyle } from 'react-native';
 
 import { secureStore } from '../platform/secureStore';
@@ -227,18 +227,26 @@ function subscribeDeviceScheme(onChange: () => void): () => void {
   return () => subscription.remove();
 }
 
-/**
- * The device's colour scheme. Read through one stable subscription per component: the browser
- * build's own hook subscribes anew on every render, and a component that re-renders while the
- * change is being announced drops out of that announcement and keeps the old colours.
- */
 function useDeviceScheme(): string | null | undefined {
   return useSyncExternalStore(subscribeDeviceScheme, () => Appearance.getColorScheme());
 }
 
-/** The theme for the current mode and device setting. */
+const ThemeContext = createContext<AppTheme | null>(null);
+
+/**
+ * Follows the mode and the device setting once, at the top, and hands the theme down. Every part
+ * that draws in it then changes in the same render: a part that listened for itself could miss a
+ * change announced while it was re-rendering, hidden, or skipped under a memoised parent, and keep
+ * the old colours beside parts that took the new ones.
+ */
+export function ThemeScope({ children }: { children: ReactNode }) {
+  const theme = themes[resolveBrightness(useThemeMode(), useDeviceScheme())];
+  return createElement(ThemeContext.Provider, { value: theme }, children);
+}
+
+/** The theme for the current mode and device setting; outside a scope, as they stand now. */
 export function useAppTheme(): AppTheme {
-  return themes[resolveBrightness(useThemeMode(), useDeviceScheme())];
+  return useContext(ThemeContext) ?? themes[resolveBrightness(ThemePref.mode.value, Appearance.getColorScheme())];
 }
 
 export function usePal(): Pal {

@@ -3,7 +3,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { buildTheme, ThemePref, type Brightness } from '../app/theme';
+import { buildTheme, ThemePref, ThemeScope, type Brightness } from '../app/theme';
 import { closeAllOverlays, OverlayHost, UnderOverlays } from './dialogs';
 import { _onBack } from './hooks';
 import { popToRoot } from './navigation';
@@ -19,14 +19,16 @@ export function renderWithApp(ui: ReactElement, { brightness = 'light', ...optio
     ThemePref.mode.value = brightness;
   });
   return render(
-    <SafeAreaProvider initialMetrics={phone}>
-      <View style={styles.fill}>
-        <UnderOverlays>
-          <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
-        </UnderOverlays>
-        <OverlayHost />
-      </View>
-    </SafeAreaProvider>,
+    <ThemeScope>
+      <SafeAreaProvider initialMetrics={phone}>
+        <View style={styles.fill}>
+          <UnderOverlays>
+            <AppNavigator root={ui} theme={buildTheme(brightness).nav} />
+          </UnderOverlays>
+          <OverlayHost />
+        </View>
+      </SafeAreaProvider>
+    </ThemeScope>,
     options,
   );
 }
