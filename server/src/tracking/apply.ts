@@ -4,7 +4,7 @@ import { atomically } from '../db/atomic.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Db, ShipmentRow, TrackingEventRow } from '../db/schema.js';
 import { closedStatuses } from '../db/statuses.js';
-import { makeRepos } from '../plugins/repos.js';
+import { makeRepos, type Repos } from '../plugins/repos.js';
 import { statusLabels, type StatusCode } from '../repos/shipments.js';
 import type { Alerts } from '../services/alerts.js';
 import { raiseStatusAlerts, writeStatusChange } from '../services/statusChange.js';
@@ -99,9 +99,8 @@ export interface ToApply {
  * each event once. Gives how many were applied and the statuses it moved through, whose alerts
  * follow the commit.
  */
-async function applyIn(trx: Db, dialect: Dialect, courierNames: Map<string, string>, item: ToApply): Promise<{ applied: number; moved: StatusCode[] }> {
+async function applyIn(trx: Db, tx: Repos, courierNames: Map<string, string>, item: ToApply): Promise<{ applied: number; moved: StatusCode[] }> {
   const moved: StatusCode[] = [];
-  const tx = makeRepos(trx, dialect, 0);
   let current = await tx.shipments.lockForChange(item.workspaceId, item.shipmentId);
   if (!current) return { applied: 0, moved };
   const pending = await trx
@@ -201,8 +200,10 @@ async function applyShipments(db: Db, dialect: Dialect, alerts: Alerts, items: T
         .execute();
     }
     const courierNames = new Map<string, string>();
+    // Made once for the transaction: making the repositories prepares every hot statement of theirs.
+    const tx = makeRepos(trx, dialect, 0);
     const done: { applied: number; moved: StatusCode[] }[] = [];
-    for (const i of order) done[i] = await applyIn(trx, dialect, courierNames, items[i]!);
+    for (const i of order) done[i] = await applyIn(trx, tx, courierNames, items[i]!);
     return done;
   });
   for (const [i, r] of results.entries()) await raiseAfterCommit(db, dialect, alerts, items[i]!, r.moved);

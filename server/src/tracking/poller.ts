@@ -296,7 +296,19 @@ export function runPoller(ctx: PollerContext): Poller {
     const closed = answered.filter((c) => !open.has(c.shipment_id)).map((c) => c.shipment_id);
     if (closed.length > 0) await db.deleteFrom('tracking_polls').where('shipment_id', 'in', closed).execute();
     const still = answered.filter((c) => open.has(c.shipment_id));
-    // A few rows per transaction: one commit for several, and requests served in between on SQLite.
+    const nextPollOf = (c: Claimed) => {
+      const last = newest.get(c.shipment_id) ?? null;
+      return { id: c.shipment_id, at: iso(now + pollIntervalMs(settings.pollMs, Math.max(0, now - Date.parse(last ?? c.booked_at)))), last };
+    };
+    if (app.dialect === 'postgres') {
+      // The whole batch in one statement: the thread's connection makes one round trip, not one a parcel.
+      if (still.length === 0) return;
+      const rows = sql.join(still.map(nextPollOf).map((r) => sql`(${r.id}, ${r.at}, ${r.last}::text)`));
+      await sql`UPDATE tracking_polls AS p SET next_poll_at = v.at, last_event_at = v.last, unknown_since = NULL, attempts = 0, claimed_at = NULL
+        FROM (VALUES ${rows}) AS v (id, at, last) WHERE p.shipment_id = v.id`.execute(db);
+      return;
+    }
+    // A few rows per transaction: one commit for several, and requests served in between.
     for (let i = 0; i < still.length; i += pollRowsAtOnce) {
       if (i > 0 && app.dialect === 'sqlite') await letRequestsIn();
       await atomically(db, async (trx) => {
@@ -419,6 +431,9 @@ export function startTracking(app: FastifyInstance): void {
   }
   const thread = pollerThread(app);
   tracking.onEnabled = () => thread.start(true);
+  const receiveHere = tracking.receive;
+  tracking.receive = (workspaceId, provider, signature, events) =>
+    thread.receive({ workspaceId, provider, signature, events }) ?? receiveHere(workspaceId, provider, signature, events);
   let timer: NodeJS.Timeout | undefined;
   const look = async () => {
     // Stored events that wait to be applied need the thread too (a stop left them).
