@@ -1,15 +1,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { connect } from '../db/connect.js';
 import { makeRepos } from '../plugins/repos.js';
 import { alertsService } from '../services/alerts.js';
-import { inProcessJobs, pgBossJobs } from '../services/jobs.js';
+import { inProcessJobs, pgBossJobs, type Jobs } from '../services/jobs.js';
 import { fcmPush, noPush } from '../services/push.js';
 import { applyShipment } from './apply.js';
 import { runPoller } from './poller.js';
-import type { FromPollerThread, ToPollerThread } from './pollerThread.js';
+import { failureOf, type Answered, type Ask, type FromPollerThread, type ToPollerThread } from './pollerThread.js';
 import { providersFor } from './providers.js';
+import { trackingService } from './service.js';
 
 const port = parentPort!;
 const { config } = workerData as { config: Config };
@@ -44,13 +45,38 @@ const push = config.fcmCredentials ? await fcmPush(config.fcmCredentials, log) :
 const alerts = alertsService(makeRepos(conn.db, conn.dialect, config.tokenTtlDays), push, log);
 const poller = runPoller({ db: conn.db, dialect: conn.dialect, settings: config.tracking, jobs, alerts, log, provider: providersFor(config.tracking).current });
 
+// The webhook's storing and applying as the service does it, over this thread's connection. Only
+// what receiving uses is here: subscribing, the settings and the secrets stay with the service,
+// and the jobs a request sends (a closed parcel's last poll) go to the service's own queue.
+const serviceJobs: Jobs = {
+  work: () => {},
+  send: async (queue, data) => port.postMessage({ job: { queue, data } } satisfies FromPollerThread),
+  stop: async () => {},
+};
+const service = {
+  db: conn.db,
+  dialect: conn.dialect,
+  config: { ...config, tracking: { ...config.tracking, subscribe: false, previousKey: null } },
+  log,
+  alerts,
+  jobs: serviceJobs,
+  addHook: () => {},
+} as unknown as FastifyInstance;
+const tracking = trackingService(service);
+
+function answer(ask: Ask): Promise<Answered> {
+  if ('apply' in ask) return applyShipment(conn.db, conn.dialect, alerts, ask.apply.workspaceId, ask.apply.shipmentId);
+  const { workspaceId, provider, signature, events } = ask.receive;
+  return tracking.receive(workspaceId, provider, signature, events);
+}
+
 port.on('message', (message: ToPollerThread) => {
   if ('passAgain' in message) poller.passAgain();
-  else if ('apply' in message) {
-    const { id, workspaceId, shipmentId } = message.apply;
-    applyShipment(conn.db, conn.dialect, alerts, workspaceId, shipmentId).then(
-      (count) => port.postMessage({ applied: { id, count } } satisfies FromPollerThread),
-      (err: unknown) => port.postMessage({ applied: { id, error: err instanceof Error ? err.message : String(err) } } satisfies FromPollerThread),
+  else if ('ask' in message) {
+    const { id } = message.ask;
+    answer(message.ask).then(
+      (value) => port.postMessage({ answer: { id, value } } satisfies FromPollerThread),
+      (err: unknown) => port.postMessage({ answer: { id, error: failureOf(err) } } satisfies FromPollerThread),
     );
   } else {
     void (async () => {
