@@ -67,11 +67,16 @@ function namePreparedReads(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+export interface ConnectOptions {
+  /** PostgreSQL: commits leave the list version alone; the caller moves it on itself. */
+  listVersionLater?: boolean;
+}
+
 /**
  * `onIdleError`: a pooled PostgreSQL connection that breaks while idle (the server restarted, an
  * administrator ended it) is reported there; unheard, the pool's error event would end the process.
  */
-export async function connect(config: Config, onIdleError: (err: Error) => void = () => {}): Promise<Connection> {
+export async function connect(config: Config, onIdleError: (err: Error) => void = () => {}, options: ConnectOptions = {}): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
     if (schema) {
@@ -83,11 +88,12 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
         await client.end();
       }
     }
+    const settings = [...(schema ? [`-c search_path=${quoteIdent(schema)},public`] : []), ...(options.listVersionLater ? ['-c quarvo.list_version_later=on'] : [])];
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
       types: pgTypes,
-      ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
     });
     pool.on('error', onIdleError);
     pool.on('connect', namePreparedReads);

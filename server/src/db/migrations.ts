@@ -4,7 +4,7 @@ import { hardeningMigration } from './hardeningMigration.js';
 import { insightDaysMigration, insightsMigration } from './insightsMigration.js';
 import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
-import { listVersionAtCommitMigration } from './listVersionAtCommitMigration.js';
+import { listVersionAtCommitMigration, listVersionLaterMigration } from './listVersionAtCommitMigration.js';
 import { listVersionMigration } from './listVersionMigration.js';
 import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
@@ -472,6 +472,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0015_list_version': listVersionMigration(dialect),
         '0016_list_version_at_commit': listVersionAtCommitMigration(dialect),
         '0016_tracking_signatures_by_workspace': signaturesByWorkspace,
+        '0017_list_version_later': listVersionLaterMigration(dialect),
       };
     },
   };

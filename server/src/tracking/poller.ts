@@ -189,6 +189,8 @@ export interface PollerContext {
   alerts: Alerts;
   log: FastifyBaseLogger;
   provider: TrackingProvider;
+  /** Told of each workspace whose parcels the poller may have changed. */
+  changed?: (workspaceId: string) => void;
 }
 
 export interface Poller {
@@ -268,6 +270,7 @@ export function runPoller(ctx: PollerContext): Poller {
     const { shipments: fresh } = await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
     await applyBatch(db, app.dialect, app.alerts, toApply);
+    for (const item of toApply) ctx.changed?.(item.workspaceId);
 
     for (const c of unknown) {
       const since = c.unknown_since ?? iso(now);
@@ -361,7 +364,7 @@ export function runPoller(ctx: PollerContext): Poller {
     // Events stored by a request or a poll that stopped before applying them.
     const left = await pendingShipments(db, iso(Date.now() - leftBehindMs), 200);
     await inParallel(left, app.dialect === 'postgres' ? parcelsAtOnce : left.length, async (p) => {
-      if (!closing) await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id);
+      if (!closing && (await applyShipment(db, app.dialect, app.alerts, p.workspace_id, p.shipment_id)) > 0) ctx.changed?.(p.workspace_id);
     });
     if (!provider.poll || closing || Date.now() < pausedUntil) return;
     const now = Date.now();

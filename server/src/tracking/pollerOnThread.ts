@@ -36,14 +36,39 @@ const log = {
   child: () => log,
 } as unknown as FastifyBaseLogger;
 
-const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an idle database connection broke'));
+// Commits here leave the list's version alone; the workspaces they changed have it moved on below.
+const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an idle database connection broke'), { listVersionLater: true });
+
+/** How often at most the list's version moves on for courier events: a kept page lasts this long. */
+const listVersionEveryMs = 250;
+const changed = new Set<string>();
+async function moveListVersions(): Promise<void> {
+  if (changed.size === 0) return;
+  const ids = [...changed];
+  changed.clear();
+  await conn.db
+    .updateTable('workspaces')
+    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+    .where('id', 'in', ids)
+    .execute();
+}
+const versions = setInterval(() => void moveListVersions().catch((err: unknown) => log.error({ err }, 'the list version did not move on')), listVersionEveryMs);
 const jobs =
   conn.dialect === 'postgres' && config.databaseUrl
     ? pgBossJobs({ connectionString: config.databaseUrl, schema: config.pgSchema ? `${config.pgSchema}_jobs` : 'pgboss', log })
     : inProcessJobs(log);
 const push = config.fcmCredentials ? await fcmPush(config.fcmCredentials, log) : noPush;
 const alerts = alertsService(makeRepos(conn.db, conn.dialect, config.tokenTtlDays), push, log);
-const poller = runPoller({ db: conn.db, dialect: conn.dialect, settings: config.tracking, jobs, alerts, log, provider: providersFor(config.tracking).current });
+const poller = runPoller({
+  db: conn.db,
+  dialect: conn.dialect,
+  settings: config.tracking,
+  jobs,
+  alerts,
+  log,
+  provider: providersFor(config.tracking).current,
+  changed: (workspaceId) => changed.add(workspaceId),
+});
 
 // The webhook's storing and applying as the service does it, over this thread's connection. Only
 // what receiving uses is here: subscribing, the settings and the secrets stay with the service,
@@ -64,10 +89,15 @@ const service = {
 } as unknown as FastifyInstance;
 const tracking = trackingService(service);
 
-function answer(ask: Ask): Promise<Answered> {
-  if ('apply' in ask) return applyShipment(conn.db, conn.dialect, alerts, ask.apply.workspaceId, ask.apply.shipmentId);
-  const { workspaceId, provider, signature, events } = ask.receive;
-  return tracking.receive(workspaceId, provider, signature, events);
+async function answer(ask: Ask): Promise<Answered> {
+  const workspaceId = 'apply' in ask ? ask.apply.workspaceId : ask.receive.workspaceId;
+  try {
+    if ('apply' in ask) return await applyShipment(conn.db, conn.dialect, alerts, workspaceId, ask.apply.shipmentId);
+    const { provider, signature, events } = ask.receive;
+    return await tracking.receive(workspaceId, provider, signature, events);
+  } finally {
+    changed.add(workspaceId);
+  }
 }
 
 port.on('message', (message: ToPollerThread) => {
@@ -82,6 +112,8 @@ port.on('message', (message: ToPollerThread) => {
     void (async () => {
       await poller.stop();
       await jobs.stop();
+      clearInterval(versions);
+      await moveListVersions().catch((err: unknown) => log.error({ err }, 'the list version did not move on'));
       await conn.db.destroy();
       port.close();
     })();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../config.js';
 import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Workspace } from '../testing/harness.js';
 import { signatureOf } from './secrets.js';
-import { assertCountersMatch, postEvents } from './testing.js';
+import { assertCountersMatch, postEvents, settle } from './testing.js';
 
 // With a courier tracked the poller runs (on PostgreSQL on a thread of its own, which then also
 // stores and applies the webhook's events): the webhook answers as it does without it.
@@ -16,7 +16,7 @@ describe('the webhook while the poller runs', () => {
   });
   after(async () => t?.close());
 
-  it('moves the parcel before answering, keeps the counters exact, and refuses a replay', async () => {
+  it('moves the parcel before answering, keeps the counters exact, shows it in the list soon after, and refuses a replay', async () => {
     const settings = await call<{ couriers: { courierId: string; code: string; webhookUrl: string }[] }>(t.app, 'GET', '/tracking', { token: ws.tokens.admin });
     const courier = settings.data.couriers.find((c) => c.courierId === ws.courierId)!;
     assert.equal((await call(t.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.admin, body: { enabled: true } })).status, 200);
@@ -25,6 +25,11 @@ describe('the webhook while the poller runs', () => {
     const parcels = await Promise.all(['TH 1', 'TH 2', 'TH 3'].map((awb) => createShipment(t.app, ws, { awb })));
     const at = (min: number) => new Date(Date.now() + min * 60_000).toISOString();
     const event = (id: string, awb: string, status: string, min: number) => ({ id, awb, courier: courier.code, status, text: '', location: 'Pune', time: at(min) });
+
+    type Page = { items: { awb: string; status: string }[]; countsByStatus: Record<string, number> };
+    const list = () => call<Page>(t.app, 'GET', '/shipments?page=1&pageSize=25', { token: ws.tokens.owner }).then((r) => r.data);
+    // The first page is kept now, so that the list shows the courier's changes only once its version moves on.
+    assert.equal((await list()).countsByStatus.booked, 3);
 
     const sent = [event('t-1', 'TH 1', 'in_transit', 1), event('t-2', 'TH 2', 'delivered', 1), event('t-3', 'TH 3', 'picked_up', 1), event('t-4', 'NOPE', 'in_transit', 1)];
     const replies = await Promise.all([postEvents(t.app, url, secret, { events: sent.slice(0, 2) }), postEvents(t.app, url, secret, { events: [...sent.slice(1), sent[2]!] })]);
@@ -39,6 +44,13 @@ describe('the webhook while the poller runs', () => {
     const statuses = await Promise.all(parcels.map((p) => call<{ status: string }>(t.app, 'GET', `/shipments/${p.id}`, { token: ws.tokens.owner }).then((r) => r.data.status)));
     assert.deepEqual(statuses, ['in_transit', 'delivered', 'picked_up']);
     await assertCountersMatch(t.app.db, ws.id);
+    const shown = await settle(async () => {
+      const page = await list();
+      const statusOf = new Map(page.items.map((i) => [i.awb, i.status]));
+      const seen = [statusOf.get('TH 1'), statusOf.get('TH 2'), statusOf.get('TH 3'), page.countsByStatus.booked];
+      return JSON.stringify(seen) === JSON.stringify(['in_transit', 'delivered', 'picked_up', 0]) ? [] : [JSON.stringify(seen)];
+    }, 3_000);
+    assert.deepEqual(shown, []);
 
     // A refusal made where the events are stored reaches the sender as itself.
     const body = { events: [event('t-5', 'TH 1', 'out_for_delivery', 2)] };
