@@ -313,15 +313,13 @@ export function runPoller(ctx: PollerContext): Poller {
     }
     // A few rows per transaction: one commit for several, and requests served in between.
     for (let i = 0; i < still.length; i += pollRowsAtOnce) {
-      if (i > 0 && app.dialect === 'sqlite') await letRequestsIn();
+      if (i > 0) await letRequestsIn();
       await atomically(db, async (trx) => {
-        for (const c of still.slice(i, i + pollRowsAtOnce)) {
-          const last = newest.get(c.shipment_id) ?? null;
-          const quiet = Math.max(0, now - Date.parse(last ?? c.booked_at));
+        for (const next of still.slice(i, i + pollRowsAtOnce).map(nextPollOf)) {
           await trx
             .updateTable('tracking_polls')
-            .set({ next_poll_at: iso(now + pollIntervalMs(settings.pollMs, quiet)), last_event_at: last, unknown_since: null, attempts: 0, claimed_at: null })
-            .where('shipment_id', '=', c.shipment_id)
+            .set({ next_poll_at: next.at, last_event_at: next.last, unknown_since: null, attempts: 0, claimed_at: null })
+            .where('shipment_id', '=', next.id)
             .execute();
         }
       });
@@ -416,7 +414,8 @@ export function runPoller(ctx: PollerContext): Poller {
 /**
  * Tracking for the service: the settings and the webhook here; on PostgreSQL the poller on a
  * thread of its own, with its own connections, so that building its queries and reading their
- * answers takes nothing from the requests. The thread starts once a courier is tracked, so a
+ * answers takes nothing from the requests, and the webhook's events stored and applied there
+ * while it runs. The thread starts once a courier is tracked, so a
  * service that tracks nothing runs none. SQLite keeps the poller on the service's one connection:
  * a second writer would leave the request thread asleep in SQLite's busy wait whenever it writes.
  */
