@@ -52,6 +52,9 @@ async function moveListVersions(): Promise<void> {
     .where('id', 'in', ids)
     .execute();
 }
+// A thread killed before its last move on leaves first pages kept under the old version; the next
+// one to start moves on every tracking workspace's version once.
+for (const { workspace_id } of await conn.db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute()) changed.add(workspace_id);
 const versions = setInterval(() => void moveListVersions().catch((err: unknown) => log.error({ err }, 'the list version did not move on')), listVersionEveryMs);
 const jobs =
   conn.dialect === 'postgres' && config.databaseUrl
