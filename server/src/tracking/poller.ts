@@ -399,18 +399,18 @@ export function runPoller(ctx: PollerContext): Poller {
 }
 
 /**
- * Tracking for the service: the settings and the webhook here; on PostgreSQL the poller on a
- * thread of its own, with its own connections, so that building its queries and reading their
- * answers takes nothing from the requests. The thread starts once a courier is tracked, so a
- * service that tracks nothing runs none. SQLite keeps the poller on the service's one connection:
- * a second writer would leave the request thread asleep in SQLite's busy wait whenever it writes.
+ * Tracking for the service: the settings and the webhook here; the poller on a thread of its own,
+ * with its own connection, so that its queries, their building and their commits take nothing from
+ * the requests (WAL lets a SQLite file be read beside the thread's writes). The thread starts once a
+ * courier is tracked, so a service that tracks nothing runs none. A SQLite database held in memory
+ * cannot be opened twice: there the poller shares the service's connection.
  */
 export function startTracking(app: FastifyInstance): void {
   const tracking = trackingService(app);
   app.decorate('tracking', tracking);
   const { config } = app;
   if (config.tracking.tickMs <= 0) return;
-  if (app.dialect === 'sqlite') {
+  if (app.dialect === 'sqlite' && config.sqliteFile === ':memory:') {
     const poller = runPoller({ db: app.db, dialect: app.dialect, settings: config.tracking, jobs: app.jobs, alerts: app.alerts, log: app.log, provider: tracking.providers.current });
     tracking.onEnabled = () => poller.passAgain();
     app.addHook('onReady', () => poller.start());
