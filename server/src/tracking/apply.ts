@@ -69,11 +69,6 @@ export async function storeNewEvents(db: Db, dialect: Dialect, events: StoredEve
   return { added, shipments };
 }
 
-/** Keeps events not seen before; gives how many were new. */
-export async function storeEvents(db: Db, events: StoredEvent[], receivedAt = new Date().toISOString()): Promise<number> {
-  return (await storeNewEvents(db, 'postgres', events, receivedAt)).added;
-}
-
 function noteOf(status: StatusCode | null, text: string | null, code: string): string | null {
   const t = text?.trim() ?? '';
   if (status === null) return t || code;

@@ -5,7 +5,7 @@ import { atomically } from '../db/atomic.js';
 import type { Courier } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
-import { applyShipment, storeEvents, type StoredEvent } from './apply.js';
+import { applyShipment, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
 import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
@@ -166,7 +166,7 @@ export function trackingService(app: FastifyInstance): Tracking {
     for (const p of parcels) {
       const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
       const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-      if ((await storeEvents(db, unique)) > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
+      if ((await storeNewEvents(db, dialect, unique)).added > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
     }
   });
 
@@ -294,7 +294,7 @@ export function trackingService(app: FastifyInstance): Tracking {
             stored.push(eventRow(workspaceId, provider, shipment.id, e));
           }
           const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
-          outcome.accepted = await storeEvents(trx, unique, now);
+          outcome.accepted = (await storeNewEvents(trx, dialect, unique, now)).added;
           outcome.duplicates = stored.length - outcome.accepted;
           touched.clear();
           for (const e of unique) touched.add(e.shipment_id);
