@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { atomically } from '../db/atomic.js';
-import type { Courier } from '../db/schema.js';
-import { isUniqueViolation } from '../db/errors.js';
+import type { Courier, Db } from '../db/schema.js';
+import { isRetryable, isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
 import { applyShipment, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
@@ -12,6 +12,9 @@ import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets
 import { startSubscriptions } from './subscriptions.js';
 
 const lastPollQueue = 'tracking-last-poll';
+
+/** Tries of a webhook request's transaction on SQLite before it waits for the write lock. */
+const storeAttempts = 6;
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -201,6 +204,34 @@ export function trackingService(app: FastifyInstance): Tracking {
     for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
   }
 
+  /**
+   * One transaction for a webhook request's writes. On a SQLite file the poller's thread writes
+   * beside the requests, and a request meeting its write lock would sleep in SQLite's busy wait on
+   * the request thread, holding up every request behind it: here it gives up at once and runs
+   * again a moment later, with the wait only on its last attempt.
+   */
+  async function storing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    if (dialect !== 'sqlite' || db.isTransaction) return atomically(db, work);
+    for (let attempt = 1; ; attempt++) {
+      const waits = attempt >= storeAttempts;
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (waits) return work(trx);
+          const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(trx);
+          await sql`PRAGMA busy_timeout = 0`.execute(trx);
+          try {
+            return await work(trx);
+          } finally {
+            await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(trx);
+          }
+        });
+      } catch (err) {
+        if (waits || !isRetryable(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, attempt * 10 + Math.random() * 10));
+      }
+    }
+  }
+
   const tracking: Tracking = {
     onEnabled: () => {},
     providers,
@@ -264,7 +295,7 @@ export function trackingService(app: FastifyInstance): Tracking {
       const outcome = { accepted: 0, duplicates: 0, unmatched: 0 };
       const touched = new Set<string>();
       try {
-        await atomically(db, async (trx) => {
+        await storing(async (trx) => {
           const now = new Date().toISOString();
           const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
           await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
