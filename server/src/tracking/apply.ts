@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isMainThread } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { atomically } from '../db/atomic.js';
 import type { Dialect } from '../db/migrations.js';
@@ -234,8 +235,12 @@ interface Waiting extends ToApply {
   reject(err: unknown): void;
 }
 
-/** Most shipments one SQLite transaction applies before the requests waiting meanwhile are served. */
-const sqliteBatch = 8;
+/**
+ * Most shipments one SQLite transaction applies: on the request thread a few, so that the requests
+ * waiting meanwhile are served in between; on the poller's thread more, since every commit there
+ * has the service's connection read again the pages it had cached.
+ */
+const sqliteBatch = isMainThread ? 8 : 24;
 const queues = new WeakMap<Db, Waiting[]>();
 
 /**

@@ -336,7 +336,9 @@ export function trackingService(app: FastifyInstance): Tracking {
       }
       const closedBefore = await closedOf([...touched]);
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
-      for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
+      // On SQLite the parcels asked for at once share a transaction, and so one commit.
+      if (dialect === 'sqlite') await Promise.all([...touched].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
+      else for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
       if (providers.get(provider)?.poll) {
         const closedNow = await closedOf([...touched]);
         await lastPolls(workspaceId, provider, [...closedNow].filter((id) => !closedBefore.has(id)));
