@@ -5,7 +5,7 @@ import { atomically } from '../db/atomic.js';
 import type { Courier, Db } from '../db/schema.js';
 import { isRetryable, isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
-import { applyShipment, storeNewEvents, type StoredEvent } from './apply.js';
+import { applyShipment, letRequestsIn, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
 import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
@@ -166,11 +166,10 @@ export function trackingService(app: FastifyInstance): Tracking {
       return;
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    for (const p of parcels) {
-      const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
-      const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-      if ((await storeNewEvents(db, dialect, unique)).added > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
-    }
+    const events = parcels.flatMap((p) => (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e)));
+    const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+    const { shipments: fresh } = await storing((trx) => storeNewEvents(trx, dialect, unique));
+    await applyAll(workspaceId, fresh);
   });
 
   // Last polls still queued when the service stopped are lost where jobs live in memory (SQLite):
@@ -204,8 +203,14 @@ export function trackingService(app: FastifyInstance): Tracking {
     for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
   }
 
+  /** On SQLite the parcels asked for at once share a transaction, and so one commit. */
+  async function applyAll(workspaceId: string, ids: Set<string>): Promise<void> {
+    if (dialect === 'sqlite') await Promise.all([...ids].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
+    else for (const id of ids) await applyShipment(db, dialect, app.alerts, workspaceId, id);
+  }
+
   /**
-   * One transaction for a webhook request's writes. On a SQLite file the poller's thread writes
+   * One transaction for the writes of a webhook request or a last poll. On a SQLite file the poller's thread writes
    * beside the requests, and a request meeting its write lock would sleep in SQLite's busy wait on
    * the request thread, holding up every request behind it: here it gives up at once and runs
    * again a moment later, with the wait only on its last attempt.
@@ -293,7 +298,35 @@ export function trackingService(app: FastifyInstance): Tracking {
 
     async receive(workspaceId, provider, signature, events) {
       const outcome = { accepted: 0, duplicates: 0, unmatched: 0 };
-      const touched = new Set<string>();
+      // Matched before the transaction: on SQLite it holds the one connection, so the less it
+      // does the sooner the requests waiting behind it are served.
+      const couriers = await db.selectFrom('couriers').select(['id', 'code']).where('workspace_id', '=', workspaceId).where('tracking_enabled', '=', 1).execute();
+      const courierOf = new Map(couriers.map((c) => [c.code.toLowerCase(), c.id]));
+      const keys = [...new Set(events.map((e) => awbKey(e.awb)))];
+      const shipments = keys.length
+        ? await db
+            .selectFrom('shipments')
+            .select(['id', 'courier_id', 'awb', 'booked_at', 'status'])
+            .where('workspace_id', '=', workspaceId)
+            .where(sql<string>`lower(replace(awb, ' ', ''))`, 'in', keys)
+            .orderBy('booked_at', 'desc')
+            .execute()
+        : [];
+      const stored: StoredEvent[] = [];
+      for (const e of events) {
+        const courierId = courierOf.get(e.courier.toLowerCase());
+        // The newest booking of that AWB with that courier, when an AWB was used twice.
+        const shipment = courierId && shipments.find((s) => s.courier_id === courierId && awbKey(s.awb) === awbKey(e.awb));
+        if (!shipment) {
+          outcome.unmatched += 1;
+          continue;
+        }
+        stored.push(eventRow(workspaceId, provider, shipment.id, e));
+      }
+      const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
+      const touched = new Set(unique.map((e) => e.shipment_id));
+      const closedBefore = new Set(shipments.filter((s) => touched.has(s.id) && closedStatuses.includes(s.status)).map((s) => s.id));
+      if (dialect === 'sqlite') await letRequestsIn();
       try {
         await storing(async (trx) => {
           const now = new Date().toISOString();
@@ -301,44 +334,15 @@ export function trackingService(app: FastifyInstance): Tracking {
           await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
           // Refused as a replay when seen: the events and the signature are kept together or not at all.
           await trx.insertInto('tracking_signatures').values({ workspace_id: workspaceId, signature, seen_at: now }).execute();
-          const couriers = await trx.selectFrom('couriers').select(['id', 'code']).where('workspace_id', '=', workspaceId).where('tracking_enabled', '=', 1).execute();
-          const courierOf = new Map(couriers.map((c) => [c.code.toLowerCase(), c.id]));
-          const keys = [...new Set(events.map((e) => awbKey(e.awb)))];
-          const shipments = keys.length
-            ? await trx
-                .selectFrom('shipments')
-                .select(['id', 'courier_id', 'awb', 'booked_at'])
-                .where('workspace_id', '=', workspaceId)
-                .where(sql<string>`lower(replace(awb, ' ', ''))`, 'in', keys)
-                .orderBy('booked_at', 'desc')
-                .execute()
-            : [];
-          const stored: StoredEvent[] = [];
-          for (const e of events) {
-            const courierId = courierOf.get(e.courier.toLowerCase());
-            // The newest booking of that AWB with that courier, when an AWB was used twice.
-            const shipment = courierId && shipments.find((s) => s.courier_id === courierId && awbKey(s.awb) === awbKey(e.awb));
-            if (!shipment) {
-              outcome.unmatched += 1;
-              continue;
-            }
-            stored.push(eventRow(workspaceId, provider, shipment.id, e));
-          }
-          const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
           outcome.accepted = (await storeNewEvents(trx, dialect, unique, now)).added;
           outcome.duplicates = stored.length - outcome.accepted;
-          touched.clear();
-          for (const e of unique) touched.add(e.shipment_id);
         });
       } catch (err) {
         if (isUniqueViolation(err) || (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AppError(409, 'replayed', 'This signed request was received already.');
         throw err;
       }
-      const closedBefore = await closedOf([...touched]);
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
-      // On SQLite the parcels asked for at once share a transaction, and so one commit.
-      if (dialect === 'sqlite') await Promise.all([...touched].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
-      else for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
+      await applyAll(workspaceId, touched);
       if (providers.get(provider)?.poll) {
         const closedNow = await closedOf([...touched]);
         await lastPolls(workspaceId, provider, [...closedNow].filter((id) => !closedBefore.has(id)));
