@@ -7,11 +7,13 @@ import { isRetryable, isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
 import { applyShipment, letRequestsIn, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
-import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
+import { ProviderUnavailable, providersFor, statusForCode, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
 import { startSubscriptions } from './subscriptions.js';
 
 const lastPollQueue = 'tracking-last-poll';
+
+const sweepEveryMs = 10_000;
 
 /** Tries of a webhook request's transaction on SQLite before it waits for the write lock. */
 const storeAttempts = 6;
@@ -69,6 +71,11 @@ export function trackingService(app: FastifyInstance): Tracking {
   const secrets = secretBox({ key: config.tracking.key, previousKey: config.tracking.previousKey, db, dialect, dataDir: config.dataDir, log: app.log });
   /** Sealed secrets already reported as unreadable: one line each, not one per request. */
   const reported = new Set<string>();
+  /**
+   * When each workspace's signatures out of the replay window were last dropped: a few times a
+   * minute is enough, as one kept a little longer only refuses its own replay.
+   */
+  const swept = new Map<string, number>();
   /** Tokens known to name a workspace; tokens are never reassigned, so a hit stays true. */
   const knownTokens = new Set<string>();
 
@@ -330,8 +337,12 @@ export function trackingService(app: FastifyInstance): Tracking {
       try {
         await storing(async (trx) => {
           const now = new Date().toISOString();
-          const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
-          await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
+          if (Date.now() - (swept.get(workspaceId) ?? 0) >= sweepEveryMs) {
+            const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
+            await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
+            if (swept.size > 10_000) swept.clear();
+            swept.set(workspaceId, Date.now());
+          }
           // Refused as a replay when seen: the events and the signature are kept together or not at all.
           await trx.insertInto('tracking_signatures').values({ workspace_id: workspaceId, signature, seen_at: now }).execute();
           outcome.accepted = (await storeNewEvents(trx, dialect, unique, now)).added;
@@ -343,7 +354,9 @@ export function trackingService(app: FastifyInstance): Tracking {
       }
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
       await applyAll(workspaceId, touched);
-      if (providers.get(provider)?.poll) {
+      // Only an event that closes a parcel can call for its last poll.
+      const closing = unique.some((e) => closedStatuses.includes(statusForCode(provider, e.code) ?? ''));
+      if (closing && providers.get(provider)?.poll) {
         const closedNow = await closedOf([...touched]);
         await lastPolls(workspaceId, provider, [...closedNow].filter((id) => !closedBefore.has(id)));
       }
