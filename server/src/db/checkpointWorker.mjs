@@ -1,5 +1,6 @@
 // Copies the SQLite write-ahead log back into the database file on a thread of its own, so that
 // the copy and its fsync never run inside a commit on the request thread.
+import { clearInterval, setInterval } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
