@@ -1,3 +1,4 @@
+import { isMainThread } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -7,7 +8,7 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
@@ -22,8 +23,12 @@ const parallelBatches = { postgres: 4, sqlite: 2 };
  * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
  */
 const sqliteShare = 0.1;
-/** Poll rows written per transaction. */
-const pollRowsAtOnce = 25;
+/**
+ * Poll rows written per transaction: a few on the request thread, so that requests are served in
+ * between; all of a batch's on the poller's thread, where each commit has the service's connection
+ * read again the pages it had cached.
+ */
+const pollRowsAtOnce = isMainThread ? 25 : batchSize;
 /** Batches taken and not yet done, across every process, before no more are taken. */
 const batchesOut = 8;
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
@@ -252,7 +257,7 @@ export function runPoller(ctx: PollerContext): Poller {
   async function settleBatch(rows: Claimed[], byAwb: Map<string, PolledShipment>): Promise<void> {
     const now = Date.now();
     const newest = new Map<string, string | null>();
-    const events = [];
+    const events: StoredEvent[] = [];
     const unknown: Claimed[] = [];
     for (const c of rows) {
       const answer = byAwb.get(awbKey(c.awb));
@@ -265,7 +270,7 @@ export function runPoller(ctx: PollerContext): Poller {
       events.push(...new Map(own.map((e) => [e.event_id, e])).values());
     }
     // Most answers repeat what was stored already; only parcels with new events need applying.
-    const { shipments: fresh } = await storeNewEvents(db, app.dialect, events);
+    const { shipments: fresh } = isMainThread ? await storeNewEvents(db, app.dialect, events) : await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events));
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
     await applyBatch(db, app.dialect, app.alerts, toApply);
 

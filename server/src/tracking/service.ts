@@ -15,8 +15,12 @@ const lastPollQueue = 'tracking-last-poll';
 
 const sweepEveryMs = 10_000;
 
-/** Tries of a webhook request's transaction on SQLite before it waits for the write lock. */
-const storeAttempts = 6;
+/**
+ * Tries of a webhook request's transaction on SQLite before it waits for the write lock: the
+ * poller's thread lets the lock go between its short transactions, and a try every few
+ * milliseconds for a second or two meets one of those gaps.
+ */
+const storeAttempts = 50;
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -220,7 +224,7 @@ export function trackingService(app: FastifyInstance): Tracking {
    * One transaction for the writes of a webhook request or a last poll. On a SQLite file the poller's thread writes
    * beside the requests, and a request meeting its write lock would sleep in SQLite's busy wait on
    * the request thread, holding up every request behind it: here it gives up at once and runs
-   * again a moment later, with the wait only on its last attempt.
+   * again a moment later, with the wait only on its last try.
    */
   async function storing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     if (dialect !== 'sqlite' || db.isTransaction) return atomically(db, work);
@@ -239,7 +243,7 @@ export function trackingService(app: FastifyInstance): Tracking {
         });
       } catch (err) {
         if (waits || !isRetryable(err)) throw err;
-        await new Promise((resolve) => setTimeout(resolve, attempt * 10 + Math.random() * 10));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(attempt * 2, 40) + Math.random() * 5));
       }
     }
   }
