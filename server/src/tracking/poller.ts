@@ -23,12 +23,8 @@ const parallelBatches = { postgres: 4, sqlite: 2 };
  * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
  */
 const sqliteShare = 0.1;
-/**
- * Poll rows written per transaction: a few on the request thread, so that requests are served in
- * between; all of a batch's on the poller's thread, where each commit has the service's connection
- * read again the pages it had cached.
- */
-const pollRowsAtOnce = isMainThread ? 25 : batchSize;
+/** Poll rows written per transaction. */
+const pollRowsAtOnce = 25;
 /** Batches taken and not yet done, across every process, before no more are taken. */
 const batchesOut = 8;
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
@@ -270,7 +266,10 @@ export function runPoller(ctx: PollerContext): Poller {
       events.push(...new Map(own.map((e) => [e.event_id, e])).values());
     }
     // Most answers repeat what was stored already; only parcels with new events need applying.
-    const { shipments: fresh } = isMainThread ? await storeNewEvents(db, app.dialect, events) : await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events));
+    // On its own thread SQLite takes a batch's events, and then its poll rows, in one commit each:
+    // every commit there has the service's connection read again the pages it had cached.
+    const oneCommit = app.dialect === 'sqlite' && !isMainThread;
+    const { shipments: fresh } = oneCommit ? await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events)) : await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
     await applyBatch(db, app.dialect, app.alerts, toApply);
 
@@ -302,10 +301,11 @@ export function runPoller(ctx: PollerContext): Poller {
     if (closed.length > 0) await db.deleteFrom('tracking_polls').where('shipment_id', 'in', closed).execute();
     const still = answered.filter((c) => open.has(c.shipment_id));
     // A few rows per transaction: one commit for several, and requests served in between on SQLite.
-    for (let i = 0; i < still.length; i += pollRowsAtOnce) {
+    const rowsAtOnce = oneCommit ? still.length : pollRowsAtOnce;
+    for (let i = 0; i < still.length; i += rowsAtOnce) {
       if (i > 0 && app.dialect === 'sqlite') await letRequestsIn();
       await atomically(db, async (trx) => {
-        for (const c of still.slice(i, i + pollRowsAtOnce)) {
+        for (const c of still.slice(i, i + rowsAtOnce)) {
           const last = newest.get(c.shipment_id) ?? null;
           const quiet = Math.max(0, now - Date.parse(last ?? c.booked_at));
           await trx
