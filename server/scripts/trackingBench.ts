@@ -125,7 +125,9 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
   delete env.LOG_LEVEL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
-  const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: 'ignore' });
+  // BENCH_SERVICE_ARGS: node flags for the service alone, e.g. --cpu-prof to see where its thread goes.
+  const nodeArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(' ').filter(Boolean);
+  const service = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: 'ignore' });
   const base = `http://127.0.0.1:${port}/api/v1`;
   const reader = await connect(config);
   try {

@@ -11,8 +11,9 @@ export function isForeignKeyViolation(err: unknown): boolean {
 }
 
 // PostgreSQL gives these up on purpose (serialization failure, deadlock) and the work can simply run
-// again; SQLite's busy answer means another process held the file past the wait.
-const retryable = new Set(['40001', '40P01', 'SQLITE_BUSY']);
+// again; SQLite's busy answer means another connection held the file past the wait, and its busy
+// snapshot that another connection wrote after this transaction first read.
+const retryable = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
 export function isRetryable(err: unknown): boolean {
   return retryable.has(String((err as { code?: unknown } | null)?.code));

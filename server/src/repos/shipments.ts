@@ -373,9 +373,11 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
 
     /** Writes changes over `current`, read by `lockForChange` in the same transaction. */
     async write(current: ShipmentRow, changes: Partial<ShipmentRow>): Promise<void> {
+      const searchText = searchTextOf({ ...current, ...changes });
+      // Written only when it changes: each write of it redoes the row's search index entries.
       await db
         .updateTable('shipments')
-        .set({ ...changes, search_text: searchTextOf({ ...current, ...changes }), updated_at: new Date().toISOString() })
+        .set({ ...changes, ...(searchText === current.search_text ? {} : { search_text: searchText }), updated_at: new Date().toISOString() })
         .where('workspace_id', '=', current.workspace_id)
         .where('id', '=', current.id)
         .execute();

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { signatureOf } from '../tracking/secrets.js';
 import { postEvents } from '../tracking/testing.js';
@@ -171,5 +173,43 @@ describe('the tracking webhook’s rate limits', () => {
     for (let i = 0; i < 11; i++) unknown.push(await send(url.replace(/[^/]+$/, `noSuchToken${i}XXXXXXXXXXXX`), null));
     assert.deepEqual(unknown, [...Array<number>(10).fill(404), 429]);
     assert.equal(await send(theirs, null), 401);
+  });
+});
+
+describe('the tracking webhook on a SQLite file', { skip: Boolean(process.env.DATABASE_URL) && 'SQLite only' }, () => {
+  let t: TestApp;
+  before(async () => {
+    // No poller: the only other writer is the test's own connection.
+    t = await makeApp({ sqliteFile: 'quarvo.db', tracking: { ...loadConfig({}).tracking, tickMs: 0 } });
+  });
+  after(async () => t?.close());
+
+  it('keeps answering other requests while another connection holds the write lock, and stores the events once it is free', async () => {
+    const ws = await makeWorkspace(t.app);
+    const url = new URL((await settings(t.app, ws)).data.couriers[0]!.webhookUrl).pathname;
+    const secret = (await rotate(t.app, ws)).data.secret;
+    const { code } = (await enable(t.app, ws, ws.courierId, true)).data.courier;
+    await createShipment(t.app, ws, { awb: 'LK 1001' });
+    const body = { events: [{ id: 'lk-1', awb: 'LK 1001', courier: code, status: 'picked_up', text: '', location: '', time: new Date().toISOString() }] };
+    const holder = new SQLite(path.join(t.app.config.dataDir, 'quarvo.db'));
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      const pushed = postEvents(t.app, url, secret, body);
+      // A request asleep in SQLite's busy wait would hold this timer and the list for seconds.
+      const asked = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const list = await call<{ items: { awb: string; status: string }[] }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner });
+      const waited = Date.now() - asked;
+      assert.equal(list.status, 200);
+      assert.equal(list.data.items[0]?.status, 'booked');
+      assert.ok(waited < 1000, `the request thread was held for ${waited} ms`);
+      holder.exec('COMMIT');
+      const reply = await pushed;
+      assert.deepEqual([reply.status, reply.data], [200, { accepted: 1, duplicates: 0, unmatched: 0 }]);
+    } finally {
+      holder.close();
+    }
+    const after = await call<{ items: { awb: string; status: string }[] }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner });
+    assert.equal(after.data.items[0]?.status, 'picked_up');
   });
 });

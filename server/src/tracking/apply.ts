@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isMainThread } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { atomically } from '../db/atomic.js';
 import type { Dialect } from '../db/migrations.js';
@@ -67,11 +68,6 @@ export async function storeNewEvents(db: Db, dialect: Dialect, events: StoredEve
     for (const r of inserted) shipments.add(r.shipment_id);
   }
   return { added, shipments };
-}
-
-/** Keeps events not seen before; gives how many were new. */
-export async function storeEvents(db: Db, events: StoredEvent[], receivedAt = new Date().toISOString()): Promise<number> {
-  return (await storeNewEvents(db, 'postgres', events, receivedAt)).added;
 }
 
 function noteOf(status: StatusCode | null, text: string | null, code: string): string | null {
@@ -240,8 +236,12 @@ interface Waiting extends ToApply {
   reject(err: unknown): void;
 }
 
-/** Most shipments one SQLite transaction applies before the requests waiting meanwhile are served. */
-const sqliteBatch = 8;
+/**
+ * Most shipments one SQLite transaction applies: on the request thread a few, so that the requests
+ * waiting meanwhile are served in between; on the poller's thread more, since every commit there
+ * has the service's connection read again the pages it had cached.
+ */
+const sqliteBatch = isMainThread ? 8 : 24;
 const queues = new WeakMap<Db, Waiting[]>();
 
 /**

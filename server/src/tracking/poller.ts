@@ -1,3 +1,4 @@
+import { isMainThread } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -7,7 +8,7 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf } from './apply.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
@@ -254,7 +255,7 @@ export function runPoller(ctx: PollerContext): Poller {
   async function settleBatch(rows: Claimed[], byAwb: Map<string, PolledShipment>): Promise<void> {
     const now = Date.now();
     const newest = new Map<string, string | null>();
-    const events = [];
+    const events: StoredEvent[] = [];
     const unknown: Claimed[] = [];
     for (const c of rows) {
       const answer = byAwb.get(awbKey(c.awb));
@@ -267,7 +268,10 @@ export function runPoller(ctx: PollerContext): Poller {
       events.push(...new Map(own.map((e) => [e.event_id, e])).values());
     }
     // Most answers repeat what was stored already; only parcels with new events need applying.
-    const { shipments: fresh } = await storeNewEvents(db, app.dialect, events);
+    // On its own thread SQLite takes a batch's events, and then its poll rows, in one commit each:
+    // every commit there has the service's connection read again the pages it had cached.
+    const oneCommit = app.dialect === 'sqlite' && !isMainThread;
+    const { shipments: fresh } = oneCommit ? await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events)) : await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
     await applyBatch(db, app.dialect, app.alerts, toApply);
     for (const item of toApply) ctx.changed?.(item.workspaceId);
@@ -311,11 +315,13 @@ export function runPoller(ctx: PollerContext): Poller {
         FROM (VALUES ${rows}) AS v (id, at, last) WHERE p.shipment_id = v.id`.execute(db);
       return;
     }
-    // A few rows per transaction: one commit for several, and requests served in between.
-    for (let i = 0; i < still.length; i += pollRowsAtOnce) {
+    // A few rows per transaction on the service's connection, with requests served in between; all
+    // in one on the poller's own thread.
+    const rowsAtOnce = oneCommit ? still.length : pollRowsAtOnce;
+    for (let i = 0; i < still.length; i += rowsAtOnce) {
       if (i > 0) await letRequestsIn();
       await atomically(db, async (trx) => {
-        for (const next of still.slice(i, i + pollRowsAtOnce).map(nextPollOf)) {
+        for (const next of still.slice(i, i + rowsAtOnce).map(nextPollOf)) {
           await trx
             .updateTable('tracking_polls')
             .set({ next_poll_at: next.at, last_event_at: next.last, unknown_since: null, attempts: 0, claimed_at: null })
@@ -412,19 +418,19 @@ export function runPoller(ctx: PollerContext): Poller {
 }
 
 /**
- * Tracking for the service: the settings and the webhook here; on PostgreSQL the poller on a
- * thread of its own, with its own connections, so that building its queries and reading their
- * answers takes nothing from the requests, and the webhook's events stored and applied there
- * while it runs. The thread starts once a courier is tracked, so a
- * service that tracks nothing runs none. SQLite keeps the poller on the service's one connection:
- * a second writer would leave the request thread asleep in SQLite's busy wait whenever it writes.
+ * Tracking for the service: the settings and the webhook here; the poller on a thread of its own,
+ * with its own connection, so that its queries, their building and their commits take nothing from
+ * the requests (WAL lets a SQLite file be read beside the thread's writes), and the webhook's events
+ * stored and applied there while it runs. The thread starts once a courier is tracked, so a service
+ * that tracks nothing runs none. A SQLite database held in memory cannot be opened twice: there the
+ * poller shares the service's connection.
  */
 export function startTracking(app: FastifyInstance): void {
   const tracking = trackingService(app);
   app.decorate('tracking', tracking);
   const { config } = app;
   if (config.tracking.tickMs <= 0) return;
-  if (app.dialect === 'sqlite') {
+  if (app.dialect === 'sqlite' && config.sqliteFile === ':memory:') {
     const poller = runPoller({ db: app.db, dialect: app.dialect, settings: config.tracking, jobs: app.jobs, alerts: app.alerts, log: app.log, provider: tracking.providers.current });
     tracking.onEnabled = () => poller.passAgain();
     app.addHook('onReady', () => poller.start());

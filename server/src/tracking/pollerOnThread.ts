@@ -43,7 +43,8 @@ const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an i
 const listVersionEveryMs = 250;
 const changed = new Set<string>();
 async function moveListVersions(): Promise<void> {
-  if (changed.size === 0) return;
+  // SQLite's triggers move it with each write, on every connection.
+  if (changed.size === 0 || conn.dialect !== 'postgres') return;
   const ids = [...changed];
   changed.clear();
   await conn.db

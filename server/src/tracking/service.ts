@@ -2,16 +2,25 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { atomically } from '../db/atomic.js';
-import type { Courier } from '../db/schema.js';
-import { isUniqueViolation } from '../db/errors.js';
+import type { Courier, Db } from '../db/schema.js';
+import { isRetryable, isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
-import { applyShipment, storeEvents, type StoredEvent } from './apply.js';
+import { applyShipment, letRequestsIn, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
-import { ProviderUnavailable, providersFor, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
+import { ProviderUnavailable, providersFor, statusForCode, type ProviderEvent, type ProviderName, type Providers } from './providers.js';
 import { sameSignature, secretBox, signatureOf, type SecretBox } from './secrets.js';
 import { startSubscriptions } from './subscriptions.js';
 
 const lastPollQueue = 'tracking-last-poll';
+
+const sweepEveryMs = 10_000;
+
+/**
+ * Tries of a webhook request's transaction on SQLite before it waits for the write lock: the
+ * poller's thread lets the lock go between its short transactions, and a try every few
+ * milliseconds for a second or two meets one of those gaps.
+ */
+const storeAttempts = 50;
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -66,6 +75,11 @@ export function trackingService(app: FastifyInstance): Tracking {
   const secrets = secretBox({ key: config.tracking.key, previousKey: config.tracking.previousKey, db, dialect, dataDir: config.dataDir, log: app.log });
   /** Sealed secrets already reported as unreadable: one line each, not one per request. */
   const reported = new Set<string>();
+  /**
+   * When each workspace's signatures out of the replay window were last dropped: a few times a
+   * minute is enough, as one kept a little longer only refuses its own replay.
+   */
+  const swept = new Map<string, number>();
   /** Tokens known to name a workspace; tokens are never reassigned, so a hit stays true. */
   const knownTokens = new Set<string>();
 
@@ -163,11 +177,10 @@ export function trackingService(app: FastifyInstance): Tracking {
       return;
     }
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
-    for (const p of parcels) {
-      const events = (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e));
-      const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-      if ((await storeEvents(db, unique)) > 0) await applyShipment(db, dialect, app.alerts, workspaceId, p.id);
-    }
+    const events = parcels.flatMap((p) => (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e)));
+    const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
+    const { shipments: fresh } = await storing((trx) => storeNewEvents(trx, dialect, unique));
+    await applyAll(workspaceId, fresh);
   });
 
   // Last polls still queued when the service stopped are lost where jobs live in memory (SQLite):
@@ -199,6 +212,40 @@ export function trackingService(app: FastifyInstance): Tracking {
 
   async function lastPolls(workspaceId: string, provider: string, ids: string[]): Promise<void> {
     for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
+  }
+
+  /** On SQLite the parcels asked for at once share a transaction, and so one commit. */
+  async function applyAll(workspaceId: string, ids: Set<string>): Promise<void> {
+    if (dialect === 'sqlite') await Promise.all([...ids].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
+    else for (const id of ids) await applyShipment(db, dialect, app.alerts, workspaceId, id);
+  }
+
+  /**
+   * One transaction for the writes of a webhook request or a last poll. On a SQLite file the poller's thread writes
+   * beside the requests, and a request meeting its write lock would sleep in SQLite's busy wait on
+   * the request thread, holding up every request behind it: here it gives up at once and runs
+   * again a moment later, with the wait only on its last try.
+   */
+  async function storing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    if (dialect !== 'sqlite' || db.isTransaction) return atomically(db, work);
+    for (let attempt = 1; ; attempt++) {
+      const waits = attempt >= storeAttempts;
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (waits) return work(trx);
+          const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(trx);
+          await sql`PRAGMA busy_timeout = 0`.execute(trx);
+          try {
+            return await work(trx);
+          } finally {
+            await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(trx);
+          }
+        });
+      } catch (err) {
+        if (waits || !isRetryable(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(attempt * 2, 40) + Math.random() * 5));
+      }
+    }
   }
 
   const tracking: Tracking = {
@@ -262,51 +309,58 @@ export function trackingService(app: FastifyInstance): Tracking {
 
     async receive(workspaceId, provider, signature, events) {
       const outcome = { accepted: 0, duplicates: 0, unmatched: 0 };
-      const touched = new Set<string>();
+      // Matched before the transaction: on SQLite it holds the one connection, so the less it
+      // does the sooner the requests waiting behind it are served.
+      const couriers = await db.selectFrom('couriers').select(['id', 'code']).where('workspace_id', '=', workspaceId).where('tracking_enabled', '=', 1).execute();
+      const courierOf = new Map(couriers.map((c) => [c.code.toLowerCase(), c.id]));
+      const keys = [...new Set(events.map((e) => awbKey(e.awb)))];
+      const shipments = keys.length
+        ? await db
+            .selectFrom('shipments')
+            .select(['id', 'courier_id', 'awb', 'booked_at', 'status'])
+            .where('workspace_id', '=', workspaceId)
+            .where(sql<string>`lower(replace(awb, ' ', ''))`, 'in', keys)
+            .orderBy('booked_at', 'desc')
+            .execute()
+        : [];
+      const stored: StoredEvent[] = [];
+      for (const e of events) {
+        const courierId = courierOf.get(e.courier.toLowerCase());
+        // The newest booking of that AWB with that courier, when an AWB was used twice.
+        const shipment = courierId && shipments.find((s) => s.courier_id === courierId && awbKey(s.awb) === awbKey(e.awb));
+        if (!shipment) {
+          outcome.unmatched += 1;
+          continue;
+        }
+        stored.push(eventRow(workspaceId, provider, shipment.id, e));
+      }
+      const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
+      const touched = new Set(unique.map((e) => e.shipment_id));
+      const closedBefore = new Set(shipments.filter((s) => touched.has(s.id) && closedStatuses.includes(s.status)).map((s) => s.id));
+      if (dialect === 'sqlite') await letRequestsIn();
       try {
-        await atomically(db, async (trx) => {
+        await storing(async (trx) => {
           const now = new Date().toISOString();
-          const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
-          await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
+          if (Date.now() - (swept.get(workspaceId) ?? 0) >= sweepEveryMs) {
+            const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
+            await trx.deleteFrom('tracking_signatures').where('workspace_id', '=', workspaceId).where('seen_at', '<', oldest).execute();
+            if (swept.size > 10_000) swept.clear();
+            swept.set(workspaceId, Date.now());
+          }
           // Refused as a replay when seen: the events and the signature are kept together or not at all.
           await trx.insertInto('tracking_signatures').values({ workspace_id: workspaceId, signature, seen_at: now }).execute();
-          const couriers = await trx.selectFrom('couriers').select(['id', 'code']).where('workspace_id', '=', workspaceId).where('tracking_enabled', '=', 1).execute();
-          const courierOf = new Map(couriers.map((c) => [c.code.toLowerCase(), c.id]));
-          const keys = [...new Set(events.map((e) => awbKey(e.awb)))];
-          const shipments = keys.length
-            ? await trx
-                .selectFrom('shipments')
-                .select(['id', 'courier_id', 'awb', 'booked_at'])
-                .where('workspace_id', '=', workspaceId)
-                .where(sql<string>`lower(replace(awb, ' ', ''))`, 'in', keys)
-                .orderBy('booked_at', 'desc')
-                .execute()
-            : [];
-          const stored: StoredEvent[] = [];
-          for (const e of events) {
-            const courierId = courierOf.get(e.courier.toLowerCase());
-            // The newest booking of that AWB with that courier, when an AWB was used twice.
-            const shipment = courierId && shipments.find((s) => s.courier_id === courierId && awbKey(s.awb) === awbKey(e.awb));
-            if (!shipment) {
-              outcome.unmatched += 1;
-              continue;
-            }
-            stored.push(eventRow(workspaceId, provider, shipment.id, e));
-          }
-          const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
-          outcome.accepted = await storeEvents(trx, unique, now);
+          outcome.accepted = (await storeNewEvents(trx, dialect, unique, now)).added;
           outcome.duplicates = stored.length - outcome.accepted;
-          touched.clear();
-          for (const e of unique) touched.add(e.shipment_id);
         });
       } catch (err) {
         if (isUniqueViolation(err) || (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AppError(409, 'replayed', 'This signed request was received already.');
         throw err;
       }
-      const closedBefore = await closedOf([...touched]);
       // Stored first, then applied: what a stop here leaves is applied by the poller's next turn.
-      for (const shipmentId of touched) await applyShipment(db, dialect, app.alerts, workspaceId, shipmentId);
-      if (providers.get(provider)?.poll) {
+      await applyAll(workspaceId, touched);
+      // Only an event that closes a parcel can call for its last poll.
+      const closing = unique.some((e) => closedStatuses.includes(statusForCode(provider, e.code) ?? ''));
+      if (closing && providers.get(provider)?.poll) {
         const closedNow = await closedOf([...touched]);
         await lastPolls(workspaceId, provider, [...closedNow].filter((id) => !closedBefore.has(id)));
       }
