@@ -59,7 +59,8 @@ test('a register imported in the browser shows its preview and progress, and its
 
     // The parcels are in the list, found by search.
     await page.getByLabel('Search AWB, name or city').pressSequentially(`IMP ${tag}`, { delay: 30 });
-    for (const awb of awbs) await page.getByText(awb, { exact: true }).waitFor();
+    // The home tab, hidden but kept, may list the new bookings too: only the list on show counts.
+    for (const awb of awbs) await page.getByText(awb, { exact: true }).filter({ visible: true }).waitFor();
     const found = await apiGet<List>(token, `/shipments?q=${encodeURIComponent(`IMP ${tag}`)}`);
     assert.deepEqual(found.items.map((s) => s.awb).sort(), [...awbs].sort());
     ids.push(...found.items.map((s) => s.id));
