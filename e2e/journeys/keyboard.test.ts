@@ -232,7 +232,8 @@ test('a search sent with Enter narrows the list and leaves focus in the field, s
     await tabTo(page, 'the Shipments tab', (f) => f.role === 'tab' && /^Shipments/.test(f.name));
     await page.keyboard.press('Space');
     await page.getByText(/^\d+ of \d+$/).waitFor({ timeout: 15_000 });
-    await tabTo(page, 'the search field', (f) => f.tag === 'input' && /^Search AWB/.test(f.name), { back: true });
+    // Back over the whole first page: how many cards are drawn by now depends on the list's render batches.
+    await tabTo(page, 'the search field', (f) => f.tag === 'input' && /^Search AWB/.test(f.name), { back: true, limit: 150 });
     await page.keyboard.type(awb);
     await page.keyboard.press('Enter');
     await page.getByText('1 of 1').waitFor({ timeout: 15_000 });
