@@ -3,6 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { registerZonedDay } from '../db/insightsMigration.js';
 import { signatureOf } from '../tracking/secrets.js';
 import { postEvents } from '../tracking/testing.js';
 import { loadConfig } from '../config.js';
@@ -211,5 +212,72 @@ describe('the tracking webhook on a SQLite file', { skip: Boolean(process.env.DA
     }
     const after = await call<{ items: { awb: string; status: string }[] }>(t.app, 'GET', '/shipments', { token: ws.tokens.owner });
     assert.equal(after.data.items[0]?.status, 'picked_up');
+  });
+});
+
+describe('the tracking webhook and a parcel deleted meanwhile', () => {
+  let t: TestApp;
+  before(async () => {
+    // A file, so that another connection can hold SQLite's write lock; no poller, so the request stores here.
+    t = await makeApp({ sqliteFile: 'quarvo.db', tracking: { ...loadConfig({}).tracking, tickMs: 0 } });
+  });
+  after(async () => t?.close());
+
+  /** Deletes the parcel in another connection's transaction, committed when told. */
+  function deleting(shipmentId: string): { commit(): Promise<void> } {
+    if (t.app.dialect === 'sqlite') {
+      const holder = new SQLite(path.join(t.app.config.dataDir, 'quarvo.db'));
+      holder.pragma('foreign_keys = ON');
+      registerZonedDay(holder);
+      holder.exec('BEGIN IMMEDIATE');
+      holder.prepare('DELETE FROM shipments WHERE id = ?').run(shipmentId);
+      return {
+        async commit() {
+          holder.exec('COMMIT');
+          holder.close();
+        },
+      };
+    }
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let deleted!: () => void;
+    const started = new Promise<void>((resolve) => (deleted = resolve));
+    const done = t.app.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('shipments').where('id', '=', shipmentId).execute();
+      deleted();
+      await released;
+    });
+    return {
+      async commit() {
+        await started;
+        release();
+        await done;
+      },
+    };
+  }
+
+  it('counts the events of a parcel deleted between matching and storing as unmatched, and stores the others', async () => {
+    const ws = await makeWorkspace(t.app);
+    const url = new URL((await settings(t.app, ws)).data.couriers[0]!.webhookUrl).pathname;
+    const secret = (await rotate(t.app, ws)).data.secret;
+    const { code } = (await enable(t.app, ws, ws.courierId, true)).data.courier;
+    const doomed = await createShipment(t.app, ws, { awb: 'DL 1001' });
+    const kept = await createShipment(t.app, ws, { awb: 'DL 1002' });
+    const at = new Date().toISOString();
+    const event = (id: string, awb: string, status: string) => ({ id, awb, courier: code, status, text: '', location: '', time: at });
+    const body = { events: [event('dl-1', 'DL 1001', 'picked_up'), event('dl-2', 'DL 1001', 'in_transit'), event('dl-3', 'DL 1002', 'picked_up')] };
+    const holder = deleting(doomed.id);
+    const pushed = postEvents(t.app, url, secret, body);
+    // Matched by now against rows the deletion has not committed; storing waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await holder.commit();
+    const reply = await pushed;
+    assert.deepEqual([reply.status, reply.data], [200, { accepted: 1, duplicates: 0, unmatched: 2 }]);
+    const record = await call<{ status: string }>(t.app, 'GET', `/shipments/${kept.id}`, { token: ws.tokens.owner });
+    assert.equal(record.data.status, 'picked_up');
+    const stored = await t.app.db.selectFrom('tracking_events').select('event_id').where('workspace_id', '=', ws.id).execute();
+    assert.deepEqual(stored.map((e) => e.event_id), ['dl-3']);
+    // Later events for the deleted parcel match nothing either.
+    assert.deepEqual((await postEvents(t.app, url, secret, { events: [event('dl-4', 'DL 1001', 'delivered')] })).data, { accepted: 0, duplicates: 0, unmatched: 1 });
   });
 });

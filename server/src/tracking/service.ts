@@ -179,7 +179,10 @@ export function trackingService(app: FastifyInstance): Tracking {
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
     const events = parcels.flatMap((p) => (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e)));
     const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-    const { shipments: fresh } = await storing((trx) => storeNewEvents(trx, dialect, unique));
+    const { shipments: fresh } = await storing(async (trx) => {
+      const present = await stillThere(trx, unique);
+      return storeNewEvents(trx, dialect, unique.filter((e) => present.has(e.shipment_id)));
+    });
     await applyAll(workspaceId, fresh);
   });
 
@@ -203,6 +206,20 @@ export function trackingService(app: FastifyInstance): Tracking {
       await lastPolls(workspaceId, source.name, closed.map((c) => c.id));
     }
   });
+
+  /**
+   * Of the parcels the events name, those that still exist, read inside the transaction that stores
+   * them: a parcel deleted since it was matched would fail the write on its reference. SQLite's
+   * transaction holds the write lock by then; PostgreSQL's holds these rows against a delete until
+   * it commits, taken in id order as the applying takes them.
+   */
+  async function stillThere(trx: Db, events: StoredEvent[]): Promise<Set<string>> {
+    const ids = [...new Set(events.map((e) => e.shipment_id))];
+    if (ids.length === 0) return new Set();
+    let query = trx.selectFrom('shipments').select('id').where('id', 'in', ids).orderBy('id');
+    if (dialect === 'postgres') query = query.forKeyShare();
+    return new Set((await query.execute()).map((r) => r.id));
+  }
 
   async function closedOf(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
@@ -334,6 +351,7 @@ export function trackingService(app: FastifyInstance): Tracking {
         }
         stored.push(eventRow(workspaceId, provider, shipment.id, e));
       }
+      const { unmatched } = outcome;
       const unique = [...new Map(stored.map((e) => [e.event_id, e])).values()];
       const touched = new Set(unique.map((e) => e.shipment_id));
       const closedBefore = new Set(shipments.filter((s) => touched.has(s.id) && closedStatuses.includes(s.status)).map((s) => s.id));
@@ -349,8 +367,13 @@ export function trackingService(app: FastifyInstance): Tracking {
           }
           // Refused as a replay when seen: the events and the signature are kept together or not at all.
           await trx.insertInto('tracking_signatures').values({ workspace_id: workspaceId, signature, seen_at: now }).execute();
-          outcome.accepted = (await storeNewEvents(trx, dialect, unique, now)).added;
-          outcome.duplicates = stored.length - outcome.accepted;
+          // A parcel deleted since matching is no parcel of this workspace: its events count as unmatched,
+          // so that the sender is answered and does not send them again and again.
+          const present = await stillThere(trx, unique);
+          const gone = stored.filter((e) => !present.has(e.shipment_id)).length;
+          outcome.unmatched = unmatched + gone;
+          outcome.accepted = (await storeNewEvents(trx, dialect, unique.filter((e) => present.has(e.shipment_id)), now)).added;
+          outcome.duplicates = stored.length - gone - outcome.accepted;
         });
       } catch (err) {
         if (isUniqueViolation(err) || (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AppError(409, 'replayed', 'This signed request was received already.');
