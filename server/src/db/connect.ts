@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { registerZonedDay } from './insightsMigration.js';
 import { migrationProvider, type Dialect } from './migrations.js';
 import { tunePragmas } from './pragmas.js';
+import { registerListVersionNow } from './sqliteListVersionLaterMigration.js';
 import { preparedNames } from './prepared.js';
 import type { Database, Db } from './schema.js';
 
@@ -68,7 +69,7 @@ function namePreparedReads(client: pg.PoolClient): void {
 }
 
 export interface ConnectOptions {
-  /** PostgreSQL: commits leave the list version alone; the caller moves it on itself. */
+  /** Commits leave the list version alone; the caller moves it on itself. */
   listVersionLater?: boolean;
 }
 
@@ -111,6 +112,7 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
   sqlite.pragma('busy_timeout = 5000');
   tunePragmas(sqlite);
   registerZonedDay(sqlite);
+  registerListVersionNow(sqlite, !options.listVersionLater);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',

@@ -6,6 +6,7 @@ import { importsMigration } from './importsMigration.js';
 import { listNamesMigration } from './listNamesMigration.js';
 import { listVersionAtCommitMigration, listVersionLaterMigration } from './listVersionAtCommitMigration.js';
 import { listVersionMigration } from './listVersionMigration.js';
+import { sqliteListVersionLaterMigration } from './sqliteListVersionLaterMigration.js';
 import { trackingMigration } from './trackingMigration.js';
 import { closedStatusList } from './statuses.js';
 
@@ -473,6 +474,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0016_list_version_at_commit': listVersionAtCommitMigration(dialect),
         '0016_tracking_signatures_by_workspace': signaturesByWorkspace,
         '0017_list_version_later': listVersionLaterMigration(dialect),
+        '0019_sqlite_list_version_later': sqliteListVersionLaterMigration(dialect),
       };
     },
   };

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { registerZonedDay } from '../db/insightsMigration.js';
+import { registerListVersionNow } from '../db/sqliteListVersionLaterMigration.js';
 import { signatureOf } from '../tracking/secrets.js';
 import { postEvents } from '../tracking/testing.js';
 import { loadConfig } from '../config.js';
@@ -229,6 +230,7 @@ describe('the tracking webhook and a parcel deleted meanwhile', () => {
       const holder = new SQLite(path.join(t.app.config.dataDir, 'quarvo.db'));
       holder.pragma('foreign_keys = ON');
       registerZonedDay(holder);
+      registerListVersionNow(holder, true);
       holder.exec('BEGIN IMMEDIATE');
       holder.prepare('DELETE FROM shipments WHERE id = ?').run(shipmentId);
       return {

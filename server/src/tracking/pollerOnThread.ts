@@ -43,8 +43,7 @@ const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an i
 const listVersionEveryMs = 250;
 const changed = new Set<string>();
 async function moveListVersions(): Promise<void> {
-  // SQLite's triggers move it with each write, on every connection.
-  if (changed.size === 0 || conn.dialect !== 'postgres') return;
+  if (changed.size === 0) return;
   const ids = [...changed];
   changed.clear();
   await conn.db

@@ -5,13 +5,15 @@ import { call, createShipment, makeApp, makeWorkspace, type TestApp, type Worksp
 import { signatureOf } from './secrets.js';
 import { assertCountersMatch, postEvents, settle } from './testing.js';
 
-// With a courier tracked the poller runs (on PostgreSQL on a thread of its own, which then also
-// stores and applies the webhook's events): the webhook answers as it does without it.
-describe('the webhook while the poller runs', () => {
+// With a courier tracked the poller runs (on PostgreSQL and on a SQLite file on a thread of its own,
+// which then also stores and applies the webhook's events and moves the list's version on itself):
+// the webhook answers as it does without it.
+const databases = process.env.DATABASE_URL ? [':memory:'] : [':memory:', 'quarvo.db'];
+for (const sqliteFile of databases) describe(`the webhook while the poller runs${sqliteFile === ':memory:' ? '' : ', on a SQLite file'}`, () => {
   let t: TestApp;
   let ws: Workspace;
   before(async () => {
-    t = await makeApp({ tracking: { ...loadConfig({}).tracking, tickMs: 100 } });
+    t = await makeApp({ sqliteFile, tracking: { ...loadConfig({}).tracking, tickMs: 100 } });
     ws = await makeWorkspace(t.app);
   });
   after(async () => t?.close());
