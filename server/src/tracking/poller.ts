@@ -10,6 +10,7 @@ import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
 import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
+import { applyTogether } from './applyTogether.js';
 import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
@@ -209,6 +210,14 @@ export function runPoller(ctx: PollerContext): Poller {
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
   const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
+  // One batch applied at a time in this process: batches side by side would only queue on the
+  // rows of the counters they all move, and hold the shipments' locks while they wait.
+  let applying: Promise<unknown> = Promise.resolve();
+  const applyInTurn = (items: { workspaceId: string; shipmentId: string }[]) => {
+    const run = applying.then(() => applyTogether(db, app.alerts, items));
+    applying = run.catch(() => {});
+    return run;
+  };
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
     const poll = provider.poll?.bind(provider);
@@ -273,7 +282,7 @@ export function runPoller(ctx: PollerContext): Poller {
     const oneCommit = app.dialect === 'sqlite' && !isMainThread;
     const { shipments: fresh } = oneCommit ? await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events)) : await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
-    await applyBatch(db, app.dialect, app.alerts, toApply);
+    await (app.dialect === 'postgres' ? applyInTurn(toApply) : applyBatch(db, app.dialect, app.alerts, toApply));
     for (const item of toApply) ctx.changed?.(item.workspaceId);
 
     for (const c of unknown) {
