@@ -8,7 +8,7 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent } from './apply.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent, type ToApply } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { applyTogether } from './applyTogether.js';
 import { pollerThread } from './pollerThread.js';
@@ -18,7 +18,9 @@ const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Poll batches one process works on at once. */
-const parallelBatches = { postgres: 4, sqlite: 2 };
+const parallelBatches = { postgres: 8, sqlite: 2 };
+/** Poll batches applied in one transaction at most, on PostgreSQL. */
+const batchesApplied = 4;
 /**
  * Share of the request thread that each poll batch at work takes at most on SQLite, whose queries
  * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
@@ -27,7 +29,7 @@ const sqliteShare = 0.1;
 /** Poll rows written per transaction. */
 const pollRowsAtOnce = 25;
 /** Batches taken and not yet done, across every process, before no more are taken. */
-const batchesOut = 8;
+const batchesOut = { postgres: 16, sqlite: 8 };
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
 const leftBehindMs = 10_000;
 /** Every open parcel is looked at this often, and at start; in between only the ones written lately. */
@@ -210,14 +212,34 @@ export function runPoller(ctx: PollerContext): Poller {
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
   const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
-  // One batch applied at a time in this process: batches side by side would only queue on the
-  // rows of the counters they all move, and hold the shipments' locks while they wait.
-  let applying: Promise<unknown> = Promise.resolve();
-  const applyInTurn = (items: { workspaceId: string; shipmentId: string }[]) => {
-    const run = applying.then(() => applyTogether(db, app.alerts, items));
-    applying = run.catch(() => {});
-    return run;
-  };
+  // One transaction applies at a time in this process, for every batch waiting by then: batches
+  // side by side would only queue on the rows of the counters they all move, holding the
+  // shipments' locks meanwhile, and one commit for several costs little more than for one.
+  const waitingToApply: { items: ToApply[]; done(err?: unknown): void }[] = [];
+  let applying = false;
+  async function applyWaiting(): Promise<void> {
+    applying = true;
+    while (waitingToApply.length > 0) {
+      const group = waitingToApply.splice(0, batchesApplied);
+      try {
+        await applyTogether(
+          db,
+          app.alerts,
+          group.flatMap((g) => g.items),
+        );
+        for (const g of group) g.done();
+      } catch {
+        // One batch's failure is its own.
+        for (const g of group) await applyTogether(db, app.alerts, g.items).then(() => g.done(), g.done);
+      }
+    }
+    applying = false;
+  }
+  const applyInTurn = (items: ToApply[]) =>
+    new Promise<void>((resolve, reject) => {
+      waitingToApply.push({ items, done: (err) => (err === undefined ? resolve() : reject(err as Error)) });
+      if (!applying) void applyWaiting();
+    });
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
     const poll = provider.poll?.bind(provider);
@@ -389,7 +411,7 @@ export function runPoller(ctx: PollerContext): Poller {
       .where('claimed_at', 'is not', null)
       .where('claimed_at', '>', iso(now - leaseMs))
       .executeTakeFirst();
-    const batches = Math.min(batchesOut - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    const batches = Math.min(batchesOut[app.dialect] - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
     for (let i = 0; i < batches && !closing; i++) {
       const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
       if (ids.length === 0) break;
