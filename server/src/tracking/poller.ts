@@ -19,8 +19,8 @@ const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Poll batches one process works on at once. */
 const parallelBatches = { postgres: 8, sqlite: 2 };
-/** Poll batches applied in one transaction at most, on PostgreSQL. */
-const batchesApplied = 4;
+/** Parcels applied in one transaction, on PostgreSQL: a few poll batches, and no more, so that a person's change waits little for the rows they hold. */
+const parcelsApplied = 150;
 /**
  * Share of the request thread that each poll batch at work takes at most on SQLite, whose queries
  * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
@@ -202,6 +202,8 @@ export interface Poller {
   stop(): Promise<void>;
   /** A courier was turned on: its open parcels, which no recent write names, are looked at now. */
   passAgain(): void;
+  /** Applies a shipment's stored events with the poll batches (PostgreSQL); gives how many were applied. */
+  apply(item: ToApply): Promise<number>;
 }
 
 export function runPoller(ctx: PollerContext): Poller {
@@ -212,32 +214,42 @@ export function runPoller(ctx: PollerContext): Poller {
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
   const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
-  // One transaction applies at a time in this process, for every batch waiting by then: batches
+  // One transaction applies at a time in this process, for everything waiting by then: batches
   // side by side would only queue on the rows of the counters they all move, holding the
   // shipments' locks meanwhile, and one commit for several costs little more than for one.
-  const waitingToApply: { items: ToApply[]; done(err?: unknown): void }[] = [];
+  const waitingToApply: { items: ToApply[]; done(applied: number[] | null, err?: unknown): void }[] = [];
   let applying = false;
   async function applyWaiting(): Promise<void> {
     applying = true;
     while (waitingToApply.length > 0) {
-      const group = waitingToApply.splice(0, batchesApplied);
+      let take = 0;
+      for (let parcels = 0; take < waitingToApply.length; take++) {
+        parcels += waitingToApply[take]!.items.length;
+        if (take > 0 && parcels > parcelsApplied) break;
+      }
+      const group = waitingToApply.splice(0, take);
       try {
         await applyTogether(
           db,
           app.alerts,
           group.flatMap((g) => g.items),
-        );
-        for (const g of group) g.done();
+        ).then((applied) => {
+          let at = 0;
+          for (const g of group) g.done(applied.slice(at, (at += g.items.length)));
+        });
       } catch {
-        // One batch's failure is its own.
-        for (const g of group) await applyTogether(db, app.alerts, g.items).then(() => g.done(), g.done);
+        // One's failure is its own.
+        for (const g of group) await applyTogether(db, app.alerts, g.items).then((applied) => g.done(applied), (err: unknown) => g.done(null, err));
       }
     }
     applying = false;
   }
-  const applyInTurn = (items: ToApply[]) =>
-    new Promise<void>((resolve, reject) => {
-      waitingToApply.push({ items, done: (err) => (err === undefined ? resolve() : reject(err as Error)) });
+  /** `first`: a webhook's parcel, whose sender waits for the answer, goes before the poll batches. */
+  const applyInTurn = (items: ToApply[], first = false) =>
+    new Promise<number[]>((resolve, reject) => {
+      const entry = { items, done: (applied: number[] | null, err?: unknown) => (applied ? resolve(applied) : reject(err as Error)) };
+      if (first) waitingToApply.unshift(entry);
+      else waitingToApply.push(entry);
       if (!applying) void applyWaiting();
     });
 
@@ -374,6 +386,7 @@ export function runPoller(ctx: PollerContext): Poller {
   let lastFullPass = 0;
   /** Where each workspace's pass over every parcel has got to; empty between passes. */
   const passAt = new Map<string, string>();
+  let lastClaims = 0;
 
   async function addNewParcels(now: number): Promise<void> {
     const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
@@ -411,7 +424,11 @@ export function runPoller(ctx: PollerContext): Poller {
       .where('claimed_at', 'is not', null)
       .where('claimed_at', '>', iso(now - leaseMs))
       .executeTakeFirst();
-    const batches = Math.min(batchesOut[app.dialect] - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    // On PostgreSQL as many as the provider takes since the last turn: a turn that ran long (a
+    // pass's chunk, many claims) leaves the next one late, and each turn's share alone fell short.
+    const since = app.dialect === 'postgres' && lastClaims > 0 ? Math.min(now - lastClaims, 4 * settings.tickMs) : settings.tickMs;
+    lastClaims = now;
+    const batches = Math.min(batchesOut[app.dialect] - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * since) / 1000)));
     for (let i = 0; i < batches && !closing; i++) {
       const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
       if (ids.length === 0) break;
@@ -445,6 +462,7 @@ export function runPoller(ctx: PollerContext): Poller {
       lastFullPass = 0;
       passAt.clear();
     },
+    apply: (item) => applyInTurn([item], true).then((applied) => applied[0] ?? 0),
   };
 }
 

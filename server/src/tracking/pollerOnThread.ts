@@ -6,7 +6,7 @@ import { makeRepos } from '../plugins/repos.js';
 import { alertsService } from '../services/alerts.js';
 import { inProcessJobs, pgBossJobs, type Jobs } from '../services/jobs.js';
 import { fcmPush, noPush } from '../services/push.js';
-import { applyShipment } from './apply.js';
+import { applyElsewhere, applyShipment } from './apply.js';
 import { runPoller } from './poller.js';
 import { failureOf, type Answered, type Ask, type FromPollerThread, type ToPollerThread } from './pollerThread.js';
 import { providersFor } from './providers.js';
@@ -40,7 +40,7 @@ const log = {
 const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an idle database connection broke'), { listVersionLater: true });
 
 /** How often at most the list's version moves on for courier events: a kept page lasts this long. */
-const listVersionEveryMs = 250;
+const listVersionEveryMs = 1_000;
 const changed = new Set<string>();
 async function moveListVersions(): Promise<void> {
   // SQLite's triggers move it with each write, on every connection.
@@ -73,6 +73,9 @@ const poller = runPoller({
   provider: providersFor(config.tracking).current,
   changed: (workspaceId) => changed.add(workspaceId),
 });
+
+// Every parcel applied here (a webhook's, one a stop left) joins the poll batches' next transaction.
+if (conn.dialect === 'postgres') applyElsewhere(conn.db, (item) => poller.apply(item));
 
 // The webhook's storing and applying as the service does it, over this thread's connection. Only
 // what receiving uses is here: subscribing, the settings and the secrets stay with the service,
