@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -14,6 +15,11 @@ import { trackingService } from './service.js';
 
 const port = parentPort!;
 const { config } = workerData as { config: Config };
+
+// Tracking is background work: when the cores are all busy, the requests' thread comes first. On
+// Linux a thread's priority is its own, so this lowers this thread's alone; elsewhere, where it
+// would be the whole process's, it is left as it is.
+if (process.platform === 'linux') os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
 
 type Level = Extract<FromPollerThread, { log: unknown }>['log']['level'];
 const line = (level: Level) => (obj: unknown, msg?: string) => {
