@@ -18,8 +18,9 @@ const { config } = workerData as { config: Config };
 
 // Tracking is background work: when the cores are all busy, the requests' thread comes first. On
 // Linux a thread's priority is its own, so this lowers this thread's alone; elsewhere, where it
-// would be the whole process's, it is left as it is.
-if (process.platform === 'linux') os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+// would be the whole process's, it is left as it is. On SQLite this thread holds the file's write
+// lock while it works, and the requests' writes wait for it: there it keeps its priority.
+if (process.platform === 'linux' && config.databaseUrl) os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
 
 type Level = Extract<FromPollerThread, { log: unknown }>['log']['level'];
 const line = (level: Level) => (obj: unknown, msg?: string) => {
