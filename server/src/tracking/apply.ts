@@ -70,7 +70,7 @@ export async function storeNewEvents(db: Db, dialect: Dialect, events: StoredEve
   return { added, shipments };
 }
 
-function noteOf(status: StatusCode | null, text: string | null, code: string): string | null {
+export function noteOf(status: StatusCode | null, text: string | null, code: string): string | null {
   const t = text?.trim() ?? '';
   if (status === null) return t || code;
   // "Delivered" under a "Delivered" line says nothing more.
@@ -165,7 +165,7 @@ async function applyIn(trx: Db, tx: Repos, courierNames: Map<string, string>, it
 /** Only these statuses raise alerts; a parcel that moved through none needs no second read. */
 const alerting: readonly StatusCode[] = ['delivered', 'rto'];
 
-async function raiseAfterCommit(db: Db, dialect: Dialect, alerts: Alerts, item: ToApply, moved: StatusCode[]): Promise<void> {
+export async function raiseAfterCommit(db: Db, dialect: Dialect, alerts: Alerts, item: ToApply, moved: StatusCode[]): Promise<void> {
   const raising = moved.filter((s) => alerting.includes(s));
   if (raising.length === 0) return;
   const row = await makeRepos(db, dialect, 0).shipments.find(item.workspaceId, item.shipmentId);

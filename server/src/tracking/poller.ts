@@ -8,8 +8,9 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent } from './apply.js';
+import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent, type ToApply } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
+import { applyTogether } from './applyTogether.js';
 import { pollerThread } from './pollerThread.js';
 import { awbKey, eventRow, trackingService } from './service.js';
 
@@ -17,7 +18,9 @@ const pollQueue = 'tracking-poll';
 const batchSize = 50;
 const parcelsAtOnce = 8;
 /** Poll batches one process works on at once. */
-const parallelBatches = { postgres: 4, sqlite: 2 };
+const parallelBatches = { postgres: 8, sqlite: 2 };
+/** Parcels applied in one transaction, on PostgreSQL: a few poll batches, and no more, so that a person's change waits little for the rows they hold. */
+const parcelsApplied = 150;
 /**
  * Share of the request thread that each poll batch at work takes at most on SQLite, whose queries
  * run there: after settling a batch, its lane rests for the rest. Webhook requests are not held.
@@ -26,7 +29,7 @@ const sqliteShare = 0.1;
 /** Poll rows written per transaction. */
 const pollRowsAtOnce = 25;
 /** Batches taken and not yet done, across every process, before no more are taken. */
-const batchesOut = 8;
+const batchesOut = { postgres: 16, sqlite: 8 };
 /** Stored events not applied after this long were left by a stop; younger ones are being applied. */
 const leftBehindMs = 10_000;
 /** Every open parcel is looked at this often, and at start; in between only the ones written lately. */
@@ -199,6 +202,8 @@ export interface Poller {
   stop(): Promise<void>;
   /** A courier was turned on: its open parcels, which no recent write names, are looked at now. */
   passAgain(): void;
+  /** Applies a shipment's stored events with the poll batches (PostgreSQL); gives how many were applied. */
+  apply(item: ToApply): Promise<number>;
 }
 
 export function runPoller(ctx: PollerContext): Poller {
@@ -209,6 +214,44 @@ export function runPoller(ctx: PollerContext): Poller {
   // A poll takes seconds at most; a parcel taken by a process that died is taken again after this.
   const leaseMs = Math.max(30_000, settings.tickMs * 4);
   let pausedUntil = 0;
+  // One transaction applies at a time in this process, for everything waiting by then: batches
+  // side by side would only queue on the rows of the counters they all move, holding the
+  // shipments' locks meanwhile, and one commit for several costs little more than for one.
+  const waitingToApply: { items: ToApply[]; done(applied: number[] | null, err?: unknown): void }[] = [];
+  let applying = false;
+  async function applyWaiting(): Promise<void> {
+    applying = true;
+    while (waitingToApply.length > 0) {
+      let take = 0;
+      for (let parcels = 0; take < waitingToApply.length; take++) {
+        parcels += waitingToApply[take]!.items.length;
+        if (take > 0 && parcels > parcelsApplied) break;
+      }
+      const group = waitingToApply.splice(0, take);
+      try {
+        await applyTogether(
+          db,
+          app.alerts,
+          group.flatMap((g) => g.items),
+        ).then((applied) => {
+          let at = 0;
+          for (const g of group) g.done(applied.slice(at, (at += g.items.length)));
+        });
+      } catch {
+        // One's failure is its own.
+        for (const g of group) await applyTogether(db, app.alerts, g.items).then((applied) => g.done(applied), (err: unknown) => g.done(null, err));
+      }
+    }
+    applying = false;
+  }
+  /** `first`: a webhook's parcel, whose sender waits for the answer, goes before the poll batches. */
+  const applyInTurn = (items: ToApply[], first = false) =>
+    new Promise<number[]>((resolve, reject) => {
+      const entry = { items, done: (applied: number[] | null, err?: unknown) => (applied ? resolve(applied) : reject(err as Error)) };
+      if (first) waitingToApply.unshift(entry);
+      else waitingToApply.push(entry);
+      if (!applying) void applyWaiting();
+    });
 
   async function pollBatch(ids: string[], stopping: AbortSignal): Promise<void> {
     const poll = provider.poll?.bind(provider);
@@ -273,7 +316,7 @@ export function runPoller(ctx: PollerContext): Poller {
     const oneCommit = app.dialect === 'sqlite' && !isMainThread;
     const { shipments: fresh } = oneCommit ? await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events)) : await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
-    await applyBatch(db, app.dialect, app.alerts, toApply);
+    await (app.dialect === 'postgres' ? applyInTurn(toApply) : applyBatch(db, app.dialect, app.alerts, toApply));
     for (const item of toApply) ctx.changed?.(item.workspaceId);
 
     for (const c of unknown) {
@@ -343,6 +386,7 @@ export function runPoller(ctx: PollerContext): Poller {
   let lastFullPass = 0;
   /** Where each workspace's pass over every parcel has got to; empty between passes. */
   const passAt = new Map<string, string>();
+  let lastClaims = 0;
 
   async function addNewParcels(now: number): Promise<void> {
     const workspaces = await db.selectFrom('couriers').select('workspace_id').distinct().where('tracking_enabled', '=', 1).execute();
@@ -380,7 +424,11 @@ export function runPoller(ctx: PollerContext): Poller {
       .where('claimed_at', 'is not', null)
       .where('claimed_at', '>', iso(now - leaseMs))
       .executeTakeFirst();
-    const batches = Math.min(batchesOut - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * settings.tickMs) / 1000)));
+    // On PostgreSQL as many as the provider takes since the last turn: a turn that ran long (a
+    // pass's chunk, many claims) leaves the next one late, and each turn's share alone fell short.
+    const since = app.dialect === 'postgres' && lastClaims > 0 ? Math.min(now - lastClaims, 4 * settings.tickMs) : settings.tickMs;
+    lastClaims = now;
+    const batches = Math.min(batchesOut[app.dialect] - Math.ceil(Number(out?.n ?? 0) / batchSize), Math.max(1, Math.floor((settings.requestsPerSecond * since) / 1000)));
     for (let i = 0; i < batches && !closing; i++) {
       const ids = await claimBatch(db, app.dialect === 'postgres', now, leaseMs);
       if (ids.length === 0) break;
@@ -414,6 +462,7 @@ export function runPoller(ctx: PollerContext): Poller {
       lastFullPass = 0;
       passAt.clear();
     },
+    apply: (item) => applyInTurn([item], true).then((applied) => applied[0] ?? 0),
   };
 }
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -6,7 +7,7 @@ import { makeRepos } from '../plugins/repos.js';
 import { alertsService } from '../services/alerts.js';
 import { inProcessJobs, pgBossJobs, type Jobs } from '../services/jobs.js';
 import { fcmPush, noPush } from '../services/push.js';
-import { applyShipment } from './apply.js';
+import { applyElsewhere, applyShipment } from './apply.js';
 import { runPoller } from './poller.js';
 import { failureOf, type Answered, type Ask, type FromPollerThread, type ToPollerThread } from './pollerThread.js';
 import { providersFor } from './providers.js';
@@ -14,6 +15,12 @@ import { trackingService } from './service.js';
 
 const port = parentPort!;
 const { config } = workerData as { config: Config };
+
+// Tracking is background work: when the cores are all busy, the requests' thread comes first. On
+// Linux a thread's priority is its own, so this lowers this thread's alone; elsewhere, where it
+// would be the whole process's, it is left as it is. On SQLite this thread holds the file's write
+// lock while it works, and the requests' writes wait for it: there it keeps its priority.
+if (process.platform === 'linux' && config.databaseUrl) os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
 
 type Level = Extract<FromPollerThread, { log: unknown }>['log']['level'];
 const line = (level: Level) => (obj: unknown, msg?: string) => {
@@ -40,7 +47,7 @@ const log = {
 const conn = await connect(config, (err) => log.warn({ err: err.message }, 'an idle database connection broke'), { listVersionLater: true });
 
 /** How often at most the list's version moves on for courier events: a kept page lasts this long. */
-const listVersionEveryMs = 250;
+const listVersionEveryMs = 1_000;
 const changed = new Set<string>();
 async function moveListVersions(): Promise<void> {
   if (changed.size === 0) return;
@@ -72,6 +79,9 @@ const poller = runPoller({
   provider: providersFor(config.tracking).current,
   changed: (workspaceId) => changed.add(workspaceId),
 });
+
+// Every parcel applied here (a webhook's, one a stop left) joins the poll batches' next transaction.
+if (conn.dialect === 'postgres') applyElsewhere(conn.db, (item) => poller.apply(item));
 
 // The webhook's storing and applying as the service does it, over this thread's connection. Only
 // what receiving uses is here: subscribing, the settings and the secrets stay with the service,

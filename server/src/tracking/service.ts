@@ -231,10 +231,9 @@ export function trackingService(app: FastifyInstance): Tracking {
     for (let at = 0; at < ids.length; at += 50) await app.jobs.send(lastPollQueue, { workspaceId, provider, ids: ids.slice(at, at + 50).join(',') });
   }
 
-  /** On SQLite the parcels asked for at once share a transaction, and so one commit. */
+  /** The parcels asked for at once share a transaction, and so one commit (on PostgreSQL, on the poller's thread). */
   async function applyAll(workspaceId: string, ids: Set<string>): Promise<void> {
-    if (dialect === 'sqlite') await Promise.all([...ids].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
-    else for (const id of ids) await applyShipment(db, dialect, app.alerts, workspaceId, id);
+    await Promise.all([...ids].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
   }
 
   /**
