@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { drawn, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -41,7 +41,7 @@ test('on the first tab back asks to press again, and a second back within 2 s le
   try {
     await homeTab(page).waitFor({ timeout: 20_000 });
     const app = page.url();
-    const hint = page.getByText('Press back again to exit');
+    const hint = drawn(page).getByText('Press back again to exit');
     await page.goBack();
     await hint.waitFor();
     assert.equal(page.url(), app);
