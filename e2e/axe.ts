@@ -82,14 +82,26 @@ function violationsOf(results: AxeResults): string[] {
 // The in-page parts are plain source text: the test runner's transform wraps named functions in a
 // helper that does not exist in the page.
 
-/** Resolves once the document has not changed for a moment (transitions done), or after 2 s. */
+/**
+ * Resolves once the document has not changed for a moment (transitions done), or after 2 s. The
+ * moment is counted in painted frames as well as in time: the app's glides step once a frame, so a
+ * page too busy to paint can be mid-fade after a quiet quarter second.
+ */
 const settleSource = `new Promise((resolve) => {
-  let quiet;
-  const done = () => { observer.disconnect(); clearTimeout(cap); resolve(); };
-  const observer = new MutationObserver(() => { clearTimeout(quiet); quiet = setTimeout(done, 250); });
-  const cap = setTimeout(done, 2000);
+  let changed = performance.now();
+  let frames = 0;
+  let done = false;
+  const observer = new MutationObserver(() => { changed = performance.now(); frames = 0; });
+  const finish = () => { done = true; observer.disconnect(); clearTimeout(cap); resolve(); };
+  const cap = setTimeout(finish, 2000);
+  const tick = () => {
+    if (done) return;
+    frames += 1;
+    if (frames >= 3 && performance.now() - changed >= 250) finish();
+    else requestAnimationFrame(tick);
+  };
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  quiet = setTimeout(done, 250);
+  requestAnimationFrame(tick);
 })`;
 
 /** Names the screen a frame shows: its path, its first visible headings and any open dialog. */

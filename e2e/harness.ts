@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { auditContext, takeAccessibilityFindings } from './axe.ts';
 import { demo, repoRoot } from './stack.ts';
@@ -181,6 +181,14 @@ export async function apiGet<T>(token: string, pathAndQuery: string): Promise<T>
   const body = (await res.json()) as { data: T };
   if (!res.ok) throw new Error(`GET ${pathAndQuery} failed: ${res.status}`);
   return body.data;
+}
+
+/**
+ * The app as it is drawn. The screen reader's live region lies outside it and keeps the text of the
+ * last snack bar, so a snack's words are looked for in here.
+ */
+export function drawn(page: Page): Locator {
+  return page.locator('#root');
 }
 
 /** The first of a list the demo data is known to fill; an empty one fails the journey here, by name. */

@@ -233,6 +233,9 @@ async function startService(
       CORS_ORIGINS: opts.corsOrigin,
       FIREBASE_AUTH_EMULATOR_HOST: opts.emulatorHost,
       AUTH_RATE_LIMIT: '10000',
+      // The overdue sweep runs once at start only: a later one, on a slow run, would change counts and
+      // alerts between a journey's read of the service and its look at the screen.
+      DELAY_SWEEP_MINUTES: '0',
       LOG_LEVEL: 'warn',
       // Every reply the journeys get is held to the API document.
       API_REPLY_CHECK: '1',

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, apiLogin, apiUrl, demo, openApp, openSignedIn, screenshot, seededShipment, useBrowser, webUrl } from '../harness.ts';
+import { apiGet, apiLogin, apiUrl, demo, drawn, openApp, openSignedIn, screenshot, seededShipment, useBrowser, webUrl } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -214,7 +214,7 @@ test('"Copy link" in the detail\'s menu copies the parcel\'s address, for a view
     // A viewer's menu is the share button.
     await page.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByText('Copy link', { exact: true }).click();
-    await page.getByText('Link copied').waitFor();
+    await drawn(page).getByText('Link copied').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.equal(copied, `${webUrl}/shipments/${first.id}`);
 

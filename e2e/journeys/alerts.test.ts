@@ -30,7 +30,8 @@ test('opening an unread alert lands on its shipment and lowers the badge', async
     await openAlerts(page);
     assert.equal(await badge(page).innerText(), String(before.unread));
     await page.getByRole('button', { name: alert.title }).first().click();
-    await page.getByText(shipment.awb, { exact: true }).first().waitFor();
+    // The hidden home tab may list the same parcel: the detail's own header is what opened.
+    await page.getByTestId('hero').getByText(shipment.awb, { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByRole('heading', { name: 'Alerts' }).waitFor();

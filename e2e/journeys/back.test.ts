@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { drawn, openApp, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 
 const browser = useBrowser();
 
@@ -41,10 +41,16 @@ test('on the first tab back asks to press again, and a second back within 2 s le
   try {
     await homeTab(page).waitFor({ timeout: 20_000 });
     const app = page.url();
+    const hint = drawn(page).getByText('Press back again to exit');
     await page.goBack();
-    await page.getByText('Press back again to exit').waitFor();
+    await hint.waitFor();
     assert.equal(page.url(), app);
     await screenshot(page, 'back-exit-hint-light');
+    // On a busy machine the picture may outlast the hint, so the exit is tried on a fresh one: once it has gone, back asks again.
+    await hint.waitFor({ state: 'detached' });
+    await page.goBack();
+    await hint.waitFor();
+    assert.equal(page.url(), app);
     await page.goBack();
     await page.waitForURL('about:blank');
   } finally {

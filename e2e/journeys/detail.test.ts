@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { apiGet, firstOf, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
+import { apiGet, drawn, firstOf, demo, openSignedIn, screenshot, useBrowser } from '../harness.ts';
 import { repoRoot } from '../stack.ts';
 
 const browser = useBrowser();
@@ -189,7 +189,7 @@ test('sharing the tracking hands over the message', async () => {
       await page.waitForFunction(() => (window as unknown as { shared?: string }).shared != null);
       text = await page.evaluate(() => (window as unknown as { shared: string }).shared);
     } else {
-      await page.getByText('Copied', { exact: true }).waitFor();
+      await drawn(page).getByText('Copied', { exact: true }).waitFor();
       text = await page.evaluate(() => navigator.clipboard.readText());
     }
     assert.match(text, /^Hi Journey, here is the tracking for your parcel\./);

@@ -120,8 +120,11 @@ test('the search box stops at 100 characters and the list takes the search', asy
   try {
     await openList(page);
     const box = page.getByLabel('Search AWB, name or city');
+    const searched = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/v1/shipments') && new URL(r.url()).searchParams.get('q') === 'x'.repeat(100));
     await box.fill('x'.repeat(150));
     assert.equal((await box.inputValue()).length, 100);
+    // The list's count is on show before the search goes out: judge the list once its reply is in.
+    await searched;
     await page.getByText('No shipments found').or(page.getByText(/^\d+ of \d+$/)).first().waitFor();
     assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0, 'no error state');
   } finally {
@@ -136,7 +139,13 @@ test('a status chosen on the dashboard shows its pill selected and in view', asy
     await page.getByRole('tab', { name: 'Shipments', selected: true }).waitFor();
     const pill = page.getByRole('tab', { name: /^RTO( |$)/, selected: true });
     await pill.waitFor();
-    await page.waitForTimeout(400);
+    // The row glides the pill into view, for as long as the browser takes: wait for it to arrive, then say where it is.
+    await page
+      .waitForFunction((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left >= 0 && r.right <= innerWidth;
+      }, await pill.elementHandle(), { timeout: 10_000 })
+      .catch(() => undefined);
     const box = await pill.boundingBox();
     assert.ok(box && box.x >= 0 && box.x + box.width <= 390, `the pill lies at ${box?.x}..${box ? box.x + box.width : '?'}`);
     await screenshot(page, 'shipments-rto-pill');
