@@ -187,7 +187,9 @@ export function trackingService(app: FastifyInstance): Tracking {
   });
 
   // Last polls still queued when the service stopped are lost where jobs live in memory (SQLite):
-  // parcels of tracked couriers closed within the hour get theirs again at start.
+  // parcels of tracked couriers closed within the hour get theirs again at start. So do parcels
+  // with events a stop left unapplied: a push that closes one is applied later as left behind, and
+  // that path sends no last poll of its own.
   app.addHook('onReady', async () => {
     const source = providers.current;
     if (!source.poll) return;
@@ -199,9 +201,13 @@ export function trackingService(app: FastifyInstance): Tracking {
         .innerJoin('couriers as c', 'c.id', 's.courier_id')
         .select('s.id')
         .where('s.workspace_id', '=', workspaceId)
-        .where('s.updated_at', '>=', since)
         .where('c.tracking_enabled', '=', 1)
-        .where('s.status', 'in', closedStatuses)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('s.updated_at', '>=', since), eb('s.status', 'in', closedStatuses)]),
+            eb.exists(eb.selectFrom('tracking_events as e').select('e.event_id').whereRef('e.shipment_id', '=', 's.id').where('e.applied_at', 'is', null)),
+          ]),
+        )
         .execute();
       await lastPolls(workspaceId, source.name, closed.map((c) => c.id));
     }

@@ -9,6 +9,8 @@ import { startCourierSim, type CourierSim } from '../../sim/sim.js';
 import { loadConfig } from '../config.js';
 import { call, makeApp, makeWorkspace, shipmentBody, type TestApp, type Workspace } from '../testing/harness.js';
 import { openWith, sealWith } from './secrets.js';
+import type { ProviderEvent } from './providers.js';
+import { eventRow } from './service.js';
 import { subscribeRetryMs, webhookOrigin } from './subscriptions.js';
 import { mismatches, postEvents, settle, simTruth, trackedParcels } from './testing.js';
 
@@ -97,7 +99,9 @@ describe('scans the courier made before the subscription', () => {
   });
 
   it('are filled in by one last poll once a push closes the parcel, with polling off', async () => {
-    sim = await startCourierSim({ key, seed: 'history', stepMs: 600, rate429: 0, rate5xx: 0, duplicates: 0, reorder: 0, unknownAwb: 0, rto: 0, cancel: 0 });
+    // Scans far enough apart that the service subscribes (on its round of a few seconds) well
+    // before the last one, however slow the machine: that push is what must bring the last poll.
+    sim = await startCourierSim({ key, seed: 'history', stepMs: 2000, rate429: 0, rate5xx: 0, duplicates: 0, reorder: 0, unknownAwb: 0, rto: 0, cancel: 0 });
     t = await makeApp({ tracking: { ...loadConfig({}).tracking, simUrl: sim.url, simKey: key, tickMs: 0 } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const ws = await makeWorkspace(t.app);
@@ -106,9 +110,44 @@ describe('scans the courier made before the subscription', () => {
     const awbs = ['HIST-1', 'HIST-2', 'HIST-3'];
     const heard = await fetch(`${sim.url}/v1/track`, { method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify({ awbs }) });
     assert.equal(heard.status, 200);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     for (const awb of awbs) assert.equal((await call(t.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb }) })).status, 201);
     const wrong = await settle(async () => mismatches(await simTruth(sim.url, key, awbs), await trackedParcels(t.app.db, ws.id)), 60_000);
+    assert.deepEqual(wrong, []);
+  });
+});
+
+describe('a push that closes a parcel, stored but not applied when the service stopped', () => {
+  let sim: CourierSim | undefined;
+  const apps: TestApp[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-left-'));
+  after(async () => {
+    for (const t of apps.reverse()) await t.close();
+    await sim?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gets its last poll at the next start, so the scans before it are filled in', async () => {
+    sim = await startCourierSim({ key, seed: 'left', stepMs: 30, rate429: 0, rate5xx: 0, duplicates: 0, reorder: 0, unknownAwb: 0, rto: 0, cancel: 0 });
+    // No poller and no pushes: only a last poll can move the parcel.
+    const tracking = { ...loadConfig({}).tracking, simUrl: sim.url, simKey: key, tickMs: 0, subscribe: false };
+    const first = await makeApp({ tracking, dataDir: dir, sqliteFile: 'quarvo.db' });
+    apps.push(first);
+    const ws = await makeWorkspace(first.app);
+    assert.equal((await call(first.app, 'PUT', `/tracking/couriers/${ws.courierId}`, { token: ws.tokens.owner, body: { enabled: true } })).status, 200);
+    const awb = 'LEFT-1';
+    const booked = await call<{ id: string }>(first.app, 'POST', '/shipments', { token: ws.tokens.owner, body: shipmentBody(ws, { awb }) });
+    await fetch(`${sim.url}/v1/track`, { method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify({ awbs: [awb] }) });
+    const done = async () => ((await simTruth(sim!.url, key, [awb])).get(awb)?.done ? [] : ['not done']);
+    assert.deepEqual(await settle(done, 30_000), []);
+    // The closing scan alone, as the push left it: stored, never applied.
+    const parcel = (await (await fetch(`${sim.url}/v1/parcels/${awb}`, { headers: { authorization: `Bearer ${key}` } })).json()) as { events: ProviderEvent[] };
+    const last = parcel.events.reduce((a, b) => (Date.parse(b.time) > Date.parse(a.time) ? b : a));
+    await first.app.db.insertInto('tracking_events').values({ ...eventRow(ws.id, 'sim', booked.data.id, last), received_at: new Date().toISOString() }).execute();
+
+    const again = await makeApp({ tracking, dataDir: dir, sqliteFile: 'quarvo.db', ...(first.app.config.pgSchema ? { pgSchema: first.app.config.pgSchema } : {}) });
+    apps.push(again);
+    const wrong = await settle(async () => mismatches(await simTruth(sim!.url, key, [awb]), await trackedParcels(again.app.db, ws.id)), 30_000);
     assert.deepEqual(wrong, []);
   });
 });
