@@ -180,21 +180,6 @@ async function applyShipments(db: Db, dialect: Dialect, alerts: Alerts, items: T
   if (items.length === 0) return [];
   const order = [...items.keys()].sort((a, b) => (items[a]!.shipmentId < items[b]!.shipmentId ? -1 : 1));
   const results = await atomically(db, async (trx) => {
-    // Every row held before anything is written, in one order: a request changing one of them
-    // meanwhile waits for the batch, or the batch for it, but never each for the other.
-    if (dialect === 'postgres' && items.length > 1) {
-      await trx
-        .selectFrom('shipments')
-        .select('id')
-        .where(
-          'id',
-          'in',
-          items.map((i) => i.shipmentId),
-        )
-        .orderBy('id')
-        .forUpdate()
-        .execute();
-    }
     const courierNames = new Map<string, string>();
     // Made once for the transaction: making the repositories prepares every hot statement of theirs.
     const tx = makeRepos(trx, dialect, 0);
@@ -204,23 +189,6 @@ async function applyShipments(db: Db, dialect: Dialect, alerts: Alerts, items: T
   });
   for (const [i, r] of results.entries()) await raiseAfterCommit(db, dialect, alerts, items[i]!, r.moved);
   return results.map((r) => r.applied);
-}
-
-let pgBatches: Promise<unknown> = Promise.resolve();
-
-/**
- * Applies a poll's parcels. On PostgreSQL in one transaction, one batch at a time in this process:
- * one commit, and so one change of the list's version, for all of them, where a transaction each
- * moved the version on for every parcel and no kept page lasted. On SQLite as `applyShipment`.
- */
-export async function applyBatch(db: Db, dialect: Dialect, alerts: Alerts, items: ToApply[]): Promise<void> {
-  if (dialect === 'sqlite') {
-    await Promise.all(items.map((i) => applyShipment(db, dialect, alerts, i.workspaceId, i.shipmentId)));
-    return;
-  }
-  const run = pgBatches.then(() => applyShipments(db, dialect, alerts, items));
-  pgBatches = run.catch(() => {});
-  await run;
 }
 
 const elsewhere = new WeakMap<Db, (item: ToApply) => Promise<number>>();

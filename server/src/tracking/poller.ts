@@ -8,7 +8,7 @@ import type { Db } from '../db/schema.js';
 import { closedStatusList, closedStatuses } from '../db/statuses.js';
 import type { Alerts } from '../services/alerts.js';
 import type { Jobs } from '../services/jobs.js';
-import { applyBatch, applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent, type ToApply } from './apply.js';
+import { applyShipment, letRequestsIn, pendingShipments, storeNewEvents, timelineIdOf, type StoredEvent, type ToApply } from './apply.js';
 import { ProviderUnavailable, type PolledShipment, type TrackingProvider } from './providers.js';
 import { applyTogether } from './applyTogether.js';
 import { pollerThread } from './pollerThread.js';
@@ -229,14 +229,13 @@ export function runPoller(ctx: PollerContext): Poller {
       }
       const group = waitingToApply.splice(0, take);
       try {
-        await applyTogether(
+        const applied = await applyTogether(
           db,
           app.alerts,
           group.flatMap((g) => g.items),
-        ).then((applied) => {
-          let at = 0;
-          for (const g of group) g.done(applied.slice(at, (at += g.items.length)));
-        });
+        );
+        let at = 0;
+        for (const g of group) g.done(applied.slice(at, (at += g.items.length)));
       } catch {
         // One's failure is its own.
         for (const g of group) await applyTogether(db, app.alerts, g.items).then((applied) => g.done(applied), (err: unknown) => g.done(null, err));
@@ -316,7 +315,8 @@ export function runPoller(ctx: PollerContext): Poller {
     const oneCommit = app.dialect === 'sqlite' && !isMainThread;
     const { shipments: fresh } = oneCommit ? await atomically(db, (trx) => storeNewEvents(trx, app.dialect, events)) : await storeNewEvents(db, app.dialect, events);
     const toApply = rows.filter((c) => fresh.has(c.shipment_id)).map((c) => ({ workspaceId: c.workspace_id, shipmentId: c.shipment_id }));
-    await (app.dialect === 'postgres' ? applyInTurn(toApply) : applyBatch(db, app.dialect, app.alerts, toApply));
+    if (app.dialect === 'postgres') await applyInTurn(toApply);
+    else await Promise.all(toApply.map((i) => applyShipment(db, app.dialect, app.alerts, i.workspaceId, i.shipmentId)));
     for (const item of toApply) ctx.changed?.(item.workspaceId);
 
     for (const c of unknown) {
