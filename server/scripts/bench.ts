@@ -113,7 +113,7 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
 
 async function benchOne(label: string, databaseUrl: string | null): Promise<void> {
   if (!only || only.test('tracking')) {
-    await benchTracking(label, databaseUrl, { load: (url, token) => load(url, { connections, seconds, token }), rounds, out });
+    await benchTracking(label, databaseUrl, { rounds, seconds, connections, out });
     if (only) return;
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvo-bench-'));

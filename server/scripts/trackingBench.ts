@@ -1,6 +1,8 @@
 // Courier tracking under load: open parcels polled from the simulated courier, the events applied
 // per second and the lag from each scan to the parcel's status, and the list's first page p99 while
-// it runs beside its p99 on the same data with tracking off (the reference, in the same run).
+// it runs beside its p99 on the same data with tracking off (the reference, in the same run): once
+// before tracking is turned on and once after it is turned off again, so that what else the
+// machine did over the run weighs on both sides alike.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,10 +27,28 @@ interface Measured {
 }
 
 export interface TrackingBenchOptions {
-  /** One load run against `url`, signed in with `token`. */
-  load(url: string, token: string): Promise<Measured>;
   rounds: number;
+  /** Seconds of each load round. */
+  seconds: number;
+  connections: number;
   out(text: string): void;
+}
+
+/** One load round in a process of its own, with latencies to the microsecond. */
+function load(url: string, token: string, options: TrackingBenchOptions): Promise<Measured> {
+  const args = ['--import', 'tsx', path.join(root, 'scripts', 'latencyLoad.ts'), url, String(options.seconds), String(options.connections), token];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load exited with ${code}`));
+      const r = JSON.parse(text) as Measured & { errors: number };
+      if (r.errors > 0) return reject(new Error(`${r.errors} requests of the load failed`));
+      resolve(r);
+    });
+  });
 }
 
 const pushedParcels = 2_000;
@@ -137,13 +157,11 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const token = ((await login.json()) as { data: { token: string } }).data.token;
     const firstPage = `${base}/shipments?page=1&pageSize=25`;
 
-    const rounds = async () => {
-      const runs: Measured[] = [];
-      await options.load(firstPage, token); // warm-up
-      for (let i = 0; i < options.rounds; i++) runs.push(await options.load(firstPage, token));
-      return { p99: median(runs.map((r) => r.p99)), rps: median(runs.map((r) => r.rps)) };
-    };
-    const alone = await rounds();
+    const summary = (runs: Measured[]) => ({ p99: median(runs.map((r) => r.p99)), rps: median(runs.map((r) => r.rps)) });
+    const offRuns: Measured[] = [];
+    await load(firstPage, token, options); // warm-up
+    for (let i = 0; i < options.rounds; i++) offRuns.push(await load(firstPage, token, options));
+    const before = summary(offRuns);
 
     const on = await fetch(`${base}/tracking/couriers/${courier.id}`, {
       method: 'PUT',
@@ -170,9 +188,31 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     // The list keeps being asked for while the poller works through every parcel and back again.
     const busyRuns: Measured[] = [];
     const until = Date.now() + Number(process.env.BENCH_TRACKING_SECONDS ?? 60) * 1000;
-    while (Date.now() < until || busyRuns.length < options.rounds) busyRuns.push(await options.load(firstPage, token));
-    const busy = { p99: median(busyRuns.map((r) => r.p99)), rps: median(busyRuns.map((r) => r.rps)) };
+    while (Date.now() < until || busyRuns.length < options.rounds) busyRuns.push(await load(firstPage, token, options));
+    const busy = summary(busyRuns);
     const to = new Date().toISOString();
+    const stats = sim.stats();
+
+    // Tracking off again, the courier stopped (its pushes too), and the applying left to finish:
+    // the list's version stands still for 3 s.
+    const off = await fetch(`${base}/tracking/couriers/${courier.id}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ enabled: false }),
+    });
+    if (!off.ok) throw new Error(`turning tracking off answered ${off.status}`);
+    await sim.close();
+    const versionOf = async () => (await reader.db.selectFrom('workspaces').select('list_version').where('id', '=', workspace.id).executeTakeFirstOrThrow()).list_version;
+    for (let last = await versionOf(), still = 0; still < 3; ) {
+      await new Promise((r) => setTimeout(r, 1_000));
+      const now = await versionOf();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    const afterRuns: Measured[] = [];
+    for (let i = 0; i < options.rounds; i++) afterRuns.push(await load(firstPage, token, options));
+    const after = summary(afterRuns);
+    const alone = summary([...offRuns, ...afterRuns]);
 
     const applied = await reader.db
       .selectFrom('tracking_events as e')
@@ -194,14 +234,15 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const lags = [...lagsOf(true), ...lagsOf(false)].sort((a, b) => a - b);
     const lagLine = (xs: number[]) => `p50 ${(quantile(xs, 0.5) / 1000).toFixed(1)} s, p99 ${(quantile(xs, 0.99) / 1000).toFixed(1)} s over ${xs.length}`;
     const windowS = (Date.parse(to) - Date.parse(busyFrom)) / 1000;
-    const stats = sim.stats();
     out(`   events applied: ${(applied.length / windowS).toFixed(0)} per second over ${windowS.toFixed(0)} s (${Number(total?.n ?? 0).toLocaleString('en-IN')} since tracking was turned on)`);
     out(`   lag from the courier's scan to the parcel's status: ${lagLine(lags)} later scans (${pushedParcels} parcels also pushed; the rest polled every ${env.TRACKING_POLL_SECONDS} s at most, ${env.TRACKING_REQUESTS_PER_SECOND} requests/s at most)`);
     out(`      of pushed parcels: ${lagLine(lagsOf(true))}; of polled parcels: ${lagLine(lagsOf(false))}`);
     out(`   webhook pushes: ${stats.pushes} sent, ${stats.pushFailures} failed and retried`);
     out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
-    out(`   first page while tracking: p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(0)} req/s; with tracking off: p99 ${alone.p99.toFixed(1)} ms, ${alone.rps.toFixed(0)} req/s`);
-    out(`   first page p99, tracking / off         ${(busy.p99 / Math.max(alone.p99, 1)).toFixed(2)}   (p99 under 1 ms counts as 1 ms)`);
+    const figure = (m: Measured) => `p99 ${m.p99.toFixed(2)} ms, ${m.rps.toFixed(0)} req/s`;
+    out(`   first page while tracking: ${figure(busy)} (median of ${busyRuns.length} rounds of ${options.seconds} s, ${options.connections} connections)`);
+    out(`   with tracking off: ${figure(alone)} (median of ${offRuns.length} rounds before, ${figure(before)}, and ${afterRuns.length} after, ${figure(after)})`);
+    out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}`);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));

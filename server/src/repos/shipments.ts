@@ -62,6 +62,13 @@ export interface ListViewer {
 }
 
 /** A workspace's courier and branch names as list entries carry them (JSON), of one `names_version`. */
+/** A page of the list: its entries as a JSON array, ready for the reply. */
+interface ListPage {
+  items: string;
+  total: number;
+  countsByStatus: Record<string, number>;
+}
+
 interface ListNames {
   version: number;
   couriers: Map<string, string>;
@@ -218,9 +225,60 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   interface KeptPage {
     listVersion: number;
     namesVersion: number;
-    page: { items: string; total: number; countsByStatus: Record<string, number> };
+    page: ListPage;
   }
   const pageCache = new Map<string, KeptPage>();
+
+  const pagesBeingRead = new Map<string, { listVersion: number; namesVersion: number; page: Promise<ListPage> }>();
+
+  /** Where a page read whole is kept: only unfiltered pages and those of one status are (else ''). */
+  function pageKey(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer): string {
+    const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
+    return narrowed ? '' : JSON.stringify([workspaceId, f.status ?? '', page, pageSize, viewer.seesCosts ? 1 : 0, String(viewer.canEdit)]);
+  }
+
+  async function readPage(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number }): Promise<ListPage> {
+    const key = pageKey(workspaceId, f, page, pageSize, viewer);
+    const flags = [viewer.seesCosts ? 1 : 0, String(viewer.canEdit)];
+    const offset = (page - 1) * pageSize;
+    let countRows: { status: string; n: number }[];
+    let items: string | null | undefined;
+    let matches: Matches | undefined;
+    let listVersion = NaN;
+    if (key) {
+      // Unfiltered or by status alone: counts and rows in one statement.
+      const query = f.status ? hot.statusPage(workspaceId, pageSize, offset, ...flags, f.status) : hot.page(workspaceId, pageSize, offset, ...flags);
+      const row = (await db.executeQuery(query)).rows[0];
+      countRows = Object.entries(JSON.parse(row?.counts ?? '{}') as Record<string, number>).map(([status, n]) => ({ status, n }));
+      items = row?.items;
+      listVersion = Number(row?.version);
+    } else {
+      matches = await matchesOf(workspaceId, f);
+      countRows = matches.counts;
+    }
+    // Every status is counted, 0 included, so that each status pill shows a figure.
+    const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
+    let all = 0;
+    for (const row of countRows) {
+      countsByStatus[row.status] = Number(row.n);
+      all += Number(row.n);
+    }
+    countsByStatus.all = all;
+    const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
+    if (matches && offset < total) {
+      // The page's ids first, then only those rows.
+      const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
+      if (pageIds.length > 0) items = (await db.executeQuery(itemsQuery(workspaceId, pageIds, viewer))).rows[0]?.items;
+    }
+    const names = await namesOf(workspaceId, known?.namesVersion);
+    const result = { items: items ? withNames(items, names) : '[]', total, countsByStatus };
+    if (key && !Number.isNaN(listVersion)) {
+      pageCache.delete(key);
+      if (pageCache.size >= pageCacheSize) pageCache.delete(pageCache.keys().next().value!);
+      pageCache.set(key, { listVersion, namesVersion: names.version, page: result });
+    }
+    return result;
+  }
 
   const namesCache = new Map<string, ListNames>();
   /**
@@ -399,50 +457,22 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
      * under every filter but the status. `known` holds the workspace's names and list versions when
      * the caller has read them already; only then may a kept page answer.
      */
-    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number; listVersion: number }) {
-      const narrowed = Boolean(f.q || f.courierId || f.branchId || f.from || f.to);
-      const offset = (page - 1) * pageSize;
-      const flags = [viewer.seesCosts ? 1 : 0, String(viewer.canEdit)];
-      const key = narrowed ? '' : JSON.stringify([workspaceId, f.status ?? '', page, pageSize, ...flags]);
-      const kept = key ? pageCache.get(key) : undefined;
-      if (kept && known && kept.listVersion === known.listVersion && kept.namesVersion === known.namesVersion) return kept.page;
-      let countRows: { status: string; n: number }[];
-      let items: string | null | undefined;
-      let matches: Matches | undefined;
-      let listVersion = NaN;
-      if (!narrowed) {
-        // Unfiltered or by status alone: counts and rows in one statement.
-        const query = f.status ? hot.statusPage(workspaceId, pageSize, offset, ...flags, f.status) : hot.page(workspaceId, pageSize, offset, ...flags);
-        const row = (await db.executeQuery(query)).rows[0];
-        countRows = Object.entries(JSON.parse(row?.counts ?? '{}') as Record<string, number>).map(([status, n]) => ({ status, n }));
-        items = row?.items;
-        listVersion = Number(row?.version);
-      } else {
-        matches = await matchesOf(workspaceId, f);
-        countRows = matches.counts;
+    async list(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number; listVersion: number }): Promise<ListPage> {
+      const key = pageKey(workspaceId, f, page, pageSize, viewer);
+      if (!key || !known) return readPage(workspaceId, f, page, pageSize, viewer, known);
+      const kept = pageCache.get(key);
+      if (kept && kept.listVersion === known.listVersion && kept.namesVersion === known.namesVersion) return kept.page;
+      // When the list's version moves on, every request then in flight would read the same page
+      // again at once: the first one reads it, and those that knew the same versions share it.
+      const reading = pagesBeingRead.get(key);
+      if (reading && reading.listVersion === known.listVersion && reading.namesVersion === known.namesVersion) return reading.page;
+      const read = { ...known, page: readPage(workspaceId, f, page, pageSize, viewer, known) };
+      pagesBeingRead.set(key, read);
+      try {
+        return await read.page;
+      } finally {
+        if (pagesBeingRead.get(key) === read) pagesBeingRead.delete(key);
       }
-      // Every status is counted, 0 included, so that each status pill shows a figure.
-      const countsByStatus: Record<string, number> = Object.fromEntries(statusCodes.map((code) => [code, 0]));
-      let all = 0;
-      for (const row of countRows) {
-        countsByStatus[row.status] = Number(row.n);
-        all += Number(row.n);
-      }
-      countsByStatus.all = all;
-      const total = f.status ? (countsByStatus[f.status] ?? 0) : all;
-      if (matches && offset < total) {
-        // The page's ids first, then only those rows.
-        const pageIds = await pageIdsOf(workspaceId, f, matches, page, pageSize);
-        if (pageIds.length > 0) items = (await db.executeQuery(itemsQuery(workspaceId, pageIds, viewer))).rows[0]?.items;
-      }
-      const names = await namesOf(workspaceId, known?.namesVersion);
-      const result = { items: items ? withNames(items, names) : '[]', total, countsByStatus };
-      if (key && !Number.isNaN(listVersion)) {
-        pageCache.delete(key);
-        if (pageCache.size >= pageCacheSize) pageCache.delete(pageCache.keys().next().value!);
-        pageCache.set(key, { listVersion, namesVersion: names.version, page: result });
-      }
-      return result;
     },
 
     /**
