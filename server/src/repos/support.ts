@@ -116,7 +116,7 @@ export function supportRepo(db: Db, dialect: Dialect) {
     /** Opens a ticket with its first message; the number is taken atomically from the workspace's counter. */
     async open(t: NewTicket): Promise<SupportTicket> {
       const at = t.at ?? new Date().toISOString();
-      return db.transaction().execute(async (trx) => {
+      return atomically(db, async (trx) => {
         const counter = await trx
           .insertInto('support_counters')
           .values({ workspace_id: t.workspaceId, last_number: 1 })

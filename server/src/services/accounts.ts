@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { atomically } from '../db/atomic.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Db, User, Workspace } from '../db/schema.js';
 import { makeRepos } from '../plugins/repos.js';
@@ -21,7 +22,7 @@ function placeholderEmail(): string {
 
 /** A new workspace with its default branch, the built-in couriers and its owner, all or nothing. */
 export async function createAccount(db: Db, dialect: Dialect, account: NewAccount): Promise<{ user: User; workspace: Workspace }> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const repos = makeRepos(trx, dialect, 0);
     const workspace = await repos.workspaces.create(account.company, account.city);
     const branch = await repos.branches.create(

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { atomically } from '../db/atomic.js';
 import type { Courier, Db } from '../db/schema.js';
-import { isRetryable, isUniqueViolation } from '../db/errors.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { AppError } from '../errors.js';
 import { applyShipment, letRequestsIn, storeNewEvents, type StoredEvent } from './apply.js';
 import { closedStatuses } from '../db/statuses.js';
@@ -14,13 +14,6 @@ import { startSubscriptions } from './subscriptions.js';
 const lastPollQueue = 'tracking-last-poll';
 
 const sweepEveryMs = 10_000;
-
-/**
- * Tries of a webhook request's transaction on SQLite before it waits for the write lock: the
- * poller's thread lets the lock go between its short transactions, and a try every few
- * milliseconds for a second or two meets one of those gaps.
- */
-const storeAttempts = 50;
 
 /** Seconds a signed request stays good: both ways, for clocks a little apart. */
 const replayWindowSeconds = 300;
@@ -179,7 +172,7 @@ export function trackingService(app: FastifyInstance): Tracking {
     const byAwb = new Map(answers.map((a) => [awbKey(a.awb), a]));
     const events = parcels.flatMap((p) => (byAwb.get(awbKey(p.awb))?.events ?? []).map((e) => eventRow(workspaceId, provider.name, p.id, e)));
     const unique = [...new Map(events.map((e) => [e.event_id, e])).values()];
-    const { shipments: fresh } = await storing(async (trx) => {
+    const { shipments: fresh } = await atomically(db, async (trx) => {
       const present = await stillThere(trx, unique);
       return storeNewEvents(trx, dialect, unique.filter((e) => present.has(e.shipment_id)));
     });
@@ -240,34 +233,6 @@ export function trackingService(app: FastifyInstance): Tracking {
   /** The parcels asked for at once share a transaction, and so one commit (on PostgreSQL, on the poller's thread). */
   async function applyAll(workspaceId: string, ids: Set<string>): Promise<void> {
     await Promise.all([...ids].map((id) => applyShipment(db, dialect, app.alerts, workspaceId, id)));
-  }
-
-  /**
-   * One transaction for the writes of a webhook request or a last poll. On a SQLite file the poller's thread writes
-   * beside the requests, and a request meeting its write lock would sleep in SQLite's busy wait on
-   * the request thread, holding up every request behind it: here it gives up at once and runs
-   * again a moment later, with the wait only on its last try.
-   */
-  async function storing<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    if (dialect !== 'sqlite' || db.isTransaction) return atomically(db, work);
-    for (let attempt = 1; ; attempt++) {
-      const waits = attempt >= storeAttempts;
-      try {
-        return await db.transaction().execute(async (trx) => {
-          if (waits) return work(trx);
-          const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(trx);
-          await sql`PRAGMA busy_timeout = 0`.execute(trx);
-          try {
-            return await work(trx);
-          } finally {
-            await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(trx);
-          }
-        });
-      } catch (err) {
-        if (waits || !isRetryable(err)) throw err;
-        await new Promise((resolve) => setTimeout(resolve, Math.min(attempt * 2, 40) + Math.random() * 5));
-      }
-    }
   }
 
   const tracking: Tracking = {
@@ -362,7 +327,7 @@ export function trackingService(app: FastifyInstance): Tracking {
       const closedBefore = new Set(shipments.filter((s) => touched.has(s.id) && closedStatuses.includes(s.status)).map((s) => s.id));
       if (dialect === 'sqlite') await letRequestsIn();
       try {
-        await storing(async (trx) => {
+        await atomically(db, async (trx) => {
           const now = new Date().toISOString();
           if (Date.now() - (swept.get(workspaceId) ?? 0) >= sweepEveryMs) {
             const oldest = new Date(Date.now() - 2 * replayWindowSeconds * 1000).toISOString();
