@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerZonedDay } from './insightsMigration.js';
@@ -9,6 +9,7 @@ import { migrationProvider, type Dialect } from './migrations.js';
 import { tunePragmas } from './pragmas.js';
 import { registerListVersionNow } from './sqliteListVersionLaterMigration.js';
 import { preparedNames } from './prepared.js';
+import { busyTimeoutMs, LockYieldingDialect, type CachedSqlite } from './sqliteDriver.js';
 import type { Database, Db } from './schema.js';
 
 export interface Connection {
@@ -36,7 +37,7 @@ function quoteIdent(name: string): string {
  * Kysely prepares every query anew; keeping the prepared statements of the (few hundred) query
  * shapes the app uses saves SQLite's parsing and planning on each request.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): CachedSqlite {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -44,6 +45,9 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
+      // A pragma that sets something does so as it is prepared, not reliably when a kept statement
+      // of it runs again: those are prepared each time.
+      if (/^\s*pragma\b/i.test(text)) return sqlite.prepare(text);
       let statement = cache.get(text);
       if (!statement) {
         // Shapes that vary without end (lists of ids of any length) must not grow the cache for ever.
@@ -109,12 +113,12 @@ export async function connect(config: Config, onIdleError: (err: Error) => void 
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   tunePragmas(sqlite);
   registerZonedDay(sqlite);
   registerListVersionNow(sqlite, !options.listVersionLater);
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db: new Kysely<Database>({ dialect: new LockYieldingDialect(withStatementCache(sqlite)) }),
     dialect: 'sqlite',
     ...(file !== ':memory:' ? { file } : {}),
   };

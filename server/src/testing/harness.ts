@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { after, before } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,6 +93,8 @@ export async function makeApp(overrides: Partial<Config> = {}, deps: Deps = {}):
         // The job engine's tables, made beside the app's when a test sent a job.
         await client?.query(`DROP SCHEMA IF EXISTS "${config.pgSchema}_jobs" CASCADE`);
       });
+      // The folder the harness made (its uploads' temporary files); one a test gave is the test's.
+      if (!overrides.dataDir) rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
 }
