@@ -194,7 +194,8 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const stats = sim.stats();
 
     // Tracking off again, the courier stopped (its pushes too), and the applying left to finish:
-    // the list's version stands still for 3 s.
+    // the list's version stands still for 3 s, and on PostgreSQL no autovacuum is at work on what
+    // tracking wrote, since that is still tracking's cost.
     const off = await fetch(`${base}/tracking/couriers/${courier.id}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -203,10 +204,14 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     if (!off.ok) throw new Error(`turning tracking off answered ${off.status}`);
     await sim.close();
     const versionOf = async () => (await reader.db.selectFrom('workspaces').select('list_version').where('id', '=', workspace.id).executeTakeFirstOrThrow()).list_version;
+    const vacuuming = async () =>
+      reader.dialect === 'postgres'
+        ? Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE backend_type = 'autovacuum worker'`.execute(reader.db)).rows[0]?.n ?? 0) > 0
+        : false;
     for (let last = await versionOf(), still = 0; still < 3; ) {
       await new Promise((r) => setTimeout(r, 1_000));
       const now = await versionOf();
-      still = now === last ? still + 1 : 0;
+      still = now === last && !(await vacuuming()) ? still + 1 : 0;
       last = now;
     }
     const afterRuns: Measured[] = [];
@@ -242,7 +247,7 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const figure = (m: Measured) => `p99 ${m.p99.toFixed(2)} ms, ${m.rps.toFixed(0)} req/s`;
     out(`   first page while tracking: ${figure(busy)} (median of ${busyRuns.length} rounds of ${options.seconds} s, ${options.connections} connections)`);
     out(`   with tracking off: ${figure(alone)} (median of ${offRuns.length} rounds before, ${figure(before)}, and ${afterRuns.length} after, ${figure(after)})`);
-    out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}`);
+    out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}   (against the rounds before alone ${(busy.p99 / before.p99).toFixed(2)})`);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));

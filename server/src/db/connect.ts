@@ -45,8 +45,8 @@ function withStatementCache(sqlite: SQLite.Database): CachedSqlite {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
-      // A pragma that sets something does so as it is prepared, not reliably when a kept statement
-      // of it runs again: those are prepared each time.
+      // A pragma sets its value as it is prepared, and a kept one's first run sets nothing (a value
+      // changed since its prepare would stand): those are prepared each time.
       if (/^\s*pragma\b/i.test(text)) return sqlite.prepare(text);
       let statement = cache.get(text);
       if (!statement) {
