@@ -12,6 +12,8 @@ const sqliteDefault = 1000;
  * milliseconds in which no request is served. Should the thread stop, the connection does it again.
  */
 export async function walCheckpointer(db: Db, file: string, log: FastifyBaseLogger, everyMs = 500): Promise<{ close(): Promise<void> }> {
+  // Off before the thread starts, so that a thread ending at once hands the copying back for good.
+  await sql`PRAGMA wal_autocheckpoint = 0`.execute(db);
   const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file, everyMs } });
   worker.unref();
   let closing = false;
@@ -24,7 +26,6 @@ export async function walCheckpointer(db: Db, file: string, log: FastifyBaseLogg
       resolve();
     }),
   );
-  await sql`PRAGMA wal_autocheckpoint = 0`.execute(db);
   return {
     async close() {
       closing = true;
