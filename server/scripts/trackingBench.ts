@@ -13,6 +13,7 @@ import { startCourierSim } from '../sim/sim.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
+import { closedStatuses } from '../src/db/statuses.js';
 import type { NewShipment } from '../src/db/schema.js';
 import { searchTextOf } from '../src/repos/shipments.js';
 import { newId } from '../src/services/ids.js';
@@ -182,10 +183,24 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
       body: JSON.stringify({ url: webhookUrl, secret, awbs: pushed, courier: courier.code }),
     });
     if (subscribed.status !== 201) throw new Error(`subscribing answered ${subscribed.status}`);
-    // The poller's first round takes every parcel at once; the figures are of the steady state after it.
-    await new Promise((r) => setTimeout(r, 5_000));
+    // Turned on, tracking first takes in every open parcel, a few thousand a turn; the figures
+    // below are of the steady state after that, and the list meanwhile is measured on its own.
+    const enrolled = async () =>
+      !(await reader.db
+        .selectFrom('shipments as s')
+        .select('s.id')
+        .where('s.courier_id', '=', courier.id)
+        .where('s.status', 'not in', closedStatuses)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('tracking_polls as p').select('p.shipment_id').whereRef('p.shipment_id', '=', 's.id'))))
+        .executeTakeFirst());
+    const enrolRuns: Measured[] = [];
+    const enrolFrom = Date.now();
+    const enrolCap = enrolFrom + Number(process.env.BENCH_ENROL_SECONDS ?? 300) * 1000;
+    while (!(await enrolled()) && Date.now() < enrolCap) enrolRuns.push(await load(firstPage, token, options));
+    const enrolS = (Date.now() - enrolFrom) / 1000;
+    const enrolDone = await enrolled();
     const busyFrom = new Date().toISOString();
-    // The list keeps being asked for while the poller works through every parcel and back again.
+    // The list keeps being asked for while the poller polls every parcel and back again.
     const busyRuns: Measured[] = [];
     const until = Date.now() + Number(process.env.BENCH_TRACKING_SECONDS ?? 60) * 1000;
     while (Date.now() < until || busyRuns.length < options.rounds) busyRuns.push(await load(firstPage, token, options));
@@ -245,6 +260,8 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     out(`   webhook pushes: ${stats.pushes} sent, ${stats.pushFailures} failed and retried`);
     out(`   courier: ${stats.trackRequests} poll requests, ${stats.rateLimited + stats.injected429} answered 429, ${stats.injected5xx} answered 5xx`);
     const figure = (m: Measured) => `p99 ${m.p99.toFixed(2)} ms, ${m.rps.toFixed(0)} req/s`;
+    const taking = `every open parcel taken in ${enrolDone ? 'within' : 'not yet after'} ${enrolS.toFixed(0)} s`;
+    out(`   ${taking}${enrolRuns.length > 0 ? `; first page meanwhile: ${figure(summary(enrolRuns))} (median of ${enrolRuns.length} rounds)` : ''}`);
     out(`   first page while tracking: ${figure(busy)} (median of ${busyRuns.length} rounds of ${options.seconds} s, ${options.connections} connections)`);
     out(`   with tracking off: ${figure(alone)} (median of ${offRuns.length} rounds before, ${figure(before)}, and ${afterRuns.length} after, ${figure(after)})`);
     out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}   (against the rounds before alone ${(busy.p99 / before.p99).toFixed(2)})`);
