@@ -61,7 +61,6 @@ export interface ListViewer {
   seesCosts: boolean;
 }
 
-/** A workspace's courier and branch names as list entries carry them (JSON), of one `names_version`. */
 /** A page of the list: its entries as a JSON array, ready for the reply. */
 interface ListPage {
   items: string;
@@ -69,6 +68,7 @@ interface ListPage {
   countsByStatus: Record<string, number>;
 }
 
+/** A workspace's courier and branch names as list entries carry them (JSON), of one `names_version`. */
 interface ListNames {
   version: number;
   couriers: Map<string, string>;
@@ -229,6 +229,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
   }
   const pageCache = new Map<string, KeptPage>();
 
+  /** Pages being read from the database, under the versions their first asker knew. */
   const pagesBeingRead = new Map<string, { listVersion: number; namesVersion: number; page: Promise<ListPage> }>();
 
   /** Where a page read whole is kept: only unfiltered pages and those of one status are (else ''). */
@@ -237,6 +238,7 @@ export function shipmentsRepo(db: Db, dialect: Dialect, reads: ReadPool = inline
     return narrowed ? '' : JSON.stringify([workspaceId, f.status ?? '', page, pageSize, viewer.seesCosts ? 1 : 0, String(viewer.canEdit)]);
   }
 
+  /** Reads a page from the database; one read whole is kept for the requests after it. */
   async function readPage(workspaceId: string, f: ListFilters, page: number, pageSize: number, viewer: ListViewer, known?: { namesVersion: number }): Promise<ListPage> {
     const key = pageKey(workspaceId, f, page, pageSize, viewer);
     const flags = [viewer.seesCosts ? 1 : 0, String(viewer.canEdit)];
