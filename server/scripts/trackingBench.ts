@@ -1,8 +1,8 @@
 // Courier tracking under load: open parcels polled from the simulated courier, the events applied
 // per second and the lag from each scan to the parcel's status, and the list's first page p99 while
-// it runs beside its p99 on the same data with tracking off (the reference, in the same run): once
-// before tracking is turned on and once after it is turned off again, so that what else the
-// machine did over the run weighs on both sides alike.
+// it runs beside its p99 on the same data with tracking off, just before it is turned on (the
+// reference, in the same run). Not after it is turned off again: the poller then goes on for a
+// while dropping the parcels it held, which is tracking's cost too.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -162,7 +162,7 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const offRuns: Measured[] = [];
     await load(firstPage, token, options); // warm-up
     for (let i = 0; i < options.rounds; i++) offRuns.push(await load(firstPage, token, options));
-    const before = summary(offRuns);
+    const alone = summary(offRuns);
 
     const on = await fetch(`${base}/tracking/couriers/${courier.id}`, {
       method: 'PUT',
@@ -208,32 +208,6 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const to = new Date().toISOString();
     const stats = sim.stats();
 
-    // Tracking off again, the courier stopped (its pushes too), and the applying left to finish:
-    // the list's version stands still for 3 s, and on PostgreSQL no autovacuum is at work on what
-    // tracking wrote, since that is still tracking's cost.
-    const off = await fetch(`${base}/tracking/couriers/${courier.id}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ enabled: false }),
-    });
-    if (!off.ok) throw new Error(`turning tracking off answered ${off.status}`);
-    await sim.close();
-    const versionOf = async () => (await reader.db.selectFrom('workspaces').select('list_version').where('id', '=', workspace.id).executeTakeFirstOrThrow()).list_version;
-    const vacuuming = async () =>
-      reader.dialect === 'postgres'
-        ? Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE backend_type = 'autovacuum worker'`.execute(reader.db)).rows[0]?.n ?? 0) > 0
-        : false;
-    for (let last = await versionOf(), still = 0; still < 3; ) {
-      await new Promise((r) => setTimeout(r, 1_000));
-      const now = await versionOf();
-      still = now === last && !(await vacuuming()) ? still + 1 : 0;
-      last = now;
-    }
-    const afterRuns: Measured[] = [];
-    for (let i = 0; i < options.rounds; i++) afterRuns.push(await load(firstPage, token, options));
-    const after = summary(afterRuns);
-    const alone = summary([...offRuns, ...afterRuns]);
-
     const applied = await reader.db
       .selectFrom('tracking_events as e')
       .innerJoin('shipments as s', 's.id', 'e.shipment_id')
@@ -263,8 +237,8 @@ export async function benchTracking(label: string, databaseUrl: string | null, o
     const taking = `every open parcel taken in ${enrolDone ? 'within' : 'not yet after'} ${enrolS.toFixed(0)} s`;
     out(`   ${taking}${enrolRuns.length > 0 ? `; first page meanwhile: ${figure(summary(enrolRuns))} (median of ${enrolRuns.length} rounds)` : ''}`);
     out(`   first page while tracking: ${figure(busy)} (median of ${busyRuns.length} rounds of ${options.seconds} s, ${options.connections} connections)`);
-    out(`   with tracking off: ${figure(alone)} (median of ${offRuns.length} rounds before, ${figure(before)}, and ${afterRuns.length} after, ${figure(after)})`);
-    out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}   (against the rounds before alone ${(busy.p99 / before.p99).toFixed(2)})`);
+    out(`   with tracking off: ${figure(alone)} (median of ${offRuns.length} rounds)`);
+    out(`   first page p99, tracking / off         ${(busy.p99 / alone.p99).toFixed(2)}`);
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
