@@ -1,6 +1,7 @@
 import { isMainThread } from 'node:worker_threads';
 import { sql, SqliteAdapter } from 'kysely';
 import { isRetryable } from './errors.js';
+import { busyTimeoutMs } from './sqliteDriver.js';
 import type { Db } from './schema.js';
 
 const attempts = 4;
@@ -17,12 +18,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs `work` with SQLite's busy wait off: the write lock taken elsewhere fails it at once. */
 async function withoutBusyWait<T>(trx: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(trx);
   await sql`PRAGMA busy_timeout = 0`.execute(trx);
   try {
     return await work(trx);
   } finally {
-    await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(trx);
+    await sql.raw(`PRAGMA busy_timeout = ${busyTimeoutMs}`).execute(trx);
   }
 }
 
